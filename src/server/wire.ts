@@ -1,0 +1,39 @@
+// The one WebSocket between the terminal and the screens carries JSON text frames of these shapes.
+// Pure types and constants: imported by the server and by the web application.
+
+/** A screen calls a named operation of the terminal. */
+export interface CallFrame {
+  type: 'call';
+  id: number;
+  method: string;
+  params?: unknown;
+}
+
+/** The answer to one call, matched by id. */
+export type AnswerFrame =
+  | { type: 'result'; id: number; result: unknown }
+  | { type: 'error'; id: number; message: string };
+
+/** Something the terminal announces to every connected screen. */
+export interface EventFrame {
+  type: 'event';
+  name: string;
+  data: unknown;
+}
+
+export type ServerFrame = AnswerFrame | EventFrame;
+
+/** Path of the WebSocket endpoint. */
+export const WS_PATH = '/ws';
+
+/** Query parameter and header that carry the access token when the terminal listens beyond loopback. */
+export const TOKEN_PARAM = 'token';
+export const TOKEN_HEADER = 'x-quillon-token';
+
+/** Notice kinds: the success and failure toasts and the plain toast at the bottom. */
+export type NoticeKind = 'success' | 'fail' | 'plain';
+
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
