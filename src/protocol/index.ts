@@ -1,0 +1,50 @@
+export { BusinessData } from './model/business_data';
+export { type LocationFields, LocationModel } from './model/business_model/location_model';
+export {
+  type SensorDataUploadFields,
+  SensorDataUploadModel,
+} from './model/business_model/sensor_data_upload_model';
+export { type SensorFields, SensorModel } from './model/business_model/sensor_model';
+export {
+  type SimpleLocationFields,
+  SimpleLocationModel,
+} from './model/business_model/simple_location_model';
+export { FrameData } from './model/frame_data';
+export { FrameHead } from './model/frame_head';
+export { GPSData, type GPSDataFields } from './model/location_upload_model/gps_data';
+export { SafeSmsModel } from './model/safe_sms_model/safe_sms_model';
+export { type ReportFields, SosCustomModel } from './model/sos_model/sos_custom_model';
+export { BUSINESS_KINDS, type BusinessKind, kindByHead, kindById } from './util/business_kinds';
+export { ByteUtil } from './util/byte_util';
+export { DecodeTool } from './util/decode_tool';
+export {
+  FULL_LOCATION_BYTES,
+  isLocationEffect,
+  readFullLocation,
+  readShortLocation,
+  SHORT_LOCATION_BYTES,
+  writeFullLocation,
+  writeShortLocation,
+} from './util/dms_codec';
+export { EncodeResult } from './util/encode_result';
+export { EncodeTool } from './util/encode_tool';
+export { decodeFrameData, encodeFrameData } from './util/frame_codec';
+export { GPS_BLOCK_BYTES, readGpsBlock, writeGpsBlock } from './util/gps_block_codec';
+export { HexReader } from './util/hex_reader';
+export { decodeLocationUploadModel, encodeLocationUpload } from './util/location_upload_codec';
+export {
+  bitsToWordHex,
+  convertTo16BitBinaryWithSign,
+  convertToSignedDecimal,
+  firstCharIsZero,
+  splitLongLau,
+} from './util/position_conversions';
+export { assertHex, ProtocolFormatError } from './util/protocol_format_error';
+export {
+  decodeSafeReport,
+  decodeSosMsg,
+  encodeSafeReport,
+  MAX_REPORT_MESSAGE_BYTES,
+} from './util/safe_report_codec';
+export { SdkConst } from './util/sdk_const';
+export { decodeSensorDataUpload, encodeSensorDataUpload } from './util/sensor_codec';

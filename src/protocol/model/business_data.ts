@@ -1,0 +1,2 @@
+/** Base of every payload model that a frame can carry. */
+export class BusinessData {}

@@ -1,0 +1,62 @@
+import type { BusinessData } from '../model/business_data';
+import { SensorDataUploadModel } from '../model/business_model/sensor_data_upload_model';
+import { GPSData } from '../model/location_upload_model/gps_data';
+import { SafeSmsModel } from '../model/safe_sms_model/safe_sms_model';
+import { SosCustomModel } from '../model/sos_model/sos_custom_model';
+import type { EncodeResult } from './encode_result';
+import { decodeLocationUploadModel, encodeLocationUpload } from './location_upload_codec';
+import { decodeSafeReport, decodeSosMsg, encodeSafeReport } from './safe_report_codec';
+import { SdkConst } from './sdk_const';
+import { decodeSensorDataUpload, encodeSensorDataUpload } from './sensor_codec';
+
+/** One business kind: its name, its payload model and codecs, and its frame head on the wire. */
+export interface BusinessKind<M extends BusinessData = BusinessData> {
+  readonly businessId: string;
+  /**
+   * Absent for the kinds whose head is agreed with no peer: the frame layer neither writes such a
+   * frame nor recognises one, though their payload codecs are complete.
+   */
+  readonly frameHead?: string;
+  readonly model: abstract new (...args: never[]) => M;
+  encode(model: M): EncodeResult;
+  decode(payload: string): M;
+}
+
+/** The kinds the frame layer knows; adding a kind is adding its entry. */
+export const BUSINESS_KINDS: BusinessKind[] = [
+  {
+    businessId: SdkConst.LOCATION_UPLOAD,
+    frameHead: SdkConst.LOCATION_UPLOAD_HEAD,
+    model: GPSData,
+    encode: encodeLocationUpload,
+    decode: decodeLocationUploadModel,
+  },
+  {
+    businessId: SdkConst.SOS,
+    frameHead: SdkConst.SOS_HEAD,
+    model: SosCustomModel,
+    encode: encodeSafeReport,
+    decode: decodeSosMsg,
+  },
+  {
+    businessId: SdkConst.SAFE_REPORT,
+    frameHead: SdkConst.SAFE_REPORT_HEAD,
+    model: SafeSmsModel,
+    encode: encodeSafeReport,
+    decode: decodeSafeReport,
+  },
+  {
+    businessId: SdkConst.SENSOR_DATA_UPLOAD,
+    model: SensorDataUploadModel,
+    encode: encodeSensorDataUpload,
+    decode: decodeSensorDataUpload,
+  },
+];
+
+export function kindById(businessId: string): BusinessKind | undefined {
+  return BUSINESS_KINDS.find((kind) => kind.businessId === businessId);
+}
+
+export function kindByHead(frameHead: string): BusinessKind | undefined {
+  return BUSINESS_KINDS.find((kind) => kind.frameHead === frameHead);
+}

@@ -1,0 +1,22 @@
+import { readFullLocation, readShortLocation } from './dms_codec';
+import { decodeFrameData } from './frame_codec';
+import { readGpsBlock } from './gps_block_codec';
+import { decodeLocationUploadModel } from './location_upload_codec';
+import { convertToSignedDecimal, firstCharIsZero } from './position_conversions';
+import { decodeSafeReport, decodeSosMsg } from './safe_report_codec';
+import { decodeSensorDataUpload } from './sensor_codec';
+
+/** The decoders of the business protocol; malformed input throws a ProtocolFormatError. */
+export class DecodeTool {
+  static readonly decodeFrameData = decodeFrameData;
+  static readonly decodeLocationUploadModel = decodeLocationUploadModel;
+  static readonly decodeSosMsg = decodeSosMsg;
+  static readonly decodeSafeReport = decodeSafeReport;
+  static readonly decodeSensorDataUpload = decodeSensorDataUpload;
+
+  static readonly readGpsBlock = readGpsBlock;
+  static readonly readFullLocation = readFullLocation;
+  static readonly readShortLocation = readShortLocation;
+  static readonly convertToSignedDecimal = convertToSignedDecimal;
+  static readonly firstCharIsZero = firstCharIsZero;
+}
