@@ -1,5 +1,15 @@
 export { BusinessData } from './model/business_data';
+export {
+  type ImageUploadFields,
+  ImageUploadModel,
+} from './model/business_model/image_upload_model';
 export { type LocationFields, LocationModel } from './model/business_model/location_model';
+export { type LoginFields, LoginModel } from './model/business_model/login_model';
+export { type LongMsgFields, LongMsgModel } from './model/business_model/long_msg_model';
+export {
+  type PlatformSmsFields,
+  PlatformSmsModel,
+} from './model/business_model/platform_sms_model';
 export {
   type SensorDataUploadFields,
   SensorDataUploadModel,
@@ -9,6 +19,10 @@ export {
   type SimpleLocationFields,
   SimpleLocationModel,
 } from './model/business_model/simple_location_model';
+export {
+  type VoiceUploadFields,
+  VoiceUploadModel,
+} from './model/business_model/voice_upload_model';
 export { FrameData } from './model/frame_data';
 export { FrameHead } from './model/frame_head';
 export { GPSData, type GPSDataFields } from './model/location_upload_model/gps_data';
@@ -32,6 +46,17 @@ export { decodeFrameData, encodeFrameData } from './util/frame_codec';
 export { GPS_BLOCK_BYTES, readGpsBlock, writeGpsBlock } from './util/gps_block_codec';
 export { HexReader } from './util/hex_reader';
 export { decodeLocationUploadModel, encodeLocationUpload } from './util/location_upload_codec';
+export {
+  decodeImageUpload,
+  decodeLogin,
+  decodeLongMsgUpload,
+  decodeVoiceUpload,
+  encodeImageUpload,
+  encodeLoginDataInfo,
+  encodeVoiceUpload,
+} from './util/media_codec';
+export { paddedTextField, uintField } from './util/payload_fields';
+export { decodePlatformSms, encodePlatformSms } from './util/platform_sms_codec';
 export {
   bitsToWordHex,
   convertTo16BitBinaryWithSign,

@@ -1,10 +1,25 @@
 import type { BusinessData } from '../model/business_data';
+import { ImageUploadModel } from '../model/business_model/image_upload_model';
+import { LoginModel } from '../model/business_model/login_model';
+import { LongMsgModel } from '../model/business_model/long_msg_model';
+import { PlatformSmsModel } from '../model/business_model/platform_sms_model';
 import { SensorDataUploadModel } from '../model/business_model/sensor_data_upload_model';
+import { VoiceUploadModel } from '../model/business_model/voice_upload_model';
 import { GPSData } from '../model/location_upload_model/gps_data';
 import { SafeSmsModel } from '../model/safe_sms_model/safe_sms_model';
 import { SosCustomModel } from '../model/sos_model/sos_custom_model';
 import type { EncodeResult } from './encode_result';
 import { decodeLocationUploadModel, encodeLocationUpload } from './location_upload_codec';
+import {
+  decodeImageUpload,
+  decodeLogin,
+  decodeLongMsgUpload,
+  decodeVoiceUpload,
+  encodeImageUpload,
+  encodeLoginDataInfo,
+  encodeVoiceUpload,
+} from './media_codec';
+import { decodePlatformSms, encodePlatformSms } from './platform_sms_codec';
 import { decodeSafeReport, decodeSosMsg, encodeSafeReport } from './safe_report_codec';
 import { SdkConst } from './sdk_const';
 import { decodeSensorDataUpload, encodeSensorDataUpload } from './sensor_codec';
@@ -50,6 +65,36 @@ export const BUSINESS_KINDS: BusinessKind[] = [
     model: SensorDataUploadModel,
     encode: encodeSensorDataUpload,
     decode: decodeSensorDataUpload,
+  },
+  {
+    businessId: SdkConst.PLATFORM_SMS,
+    model: PlatformSmsModel,
+    encode: encodePlatformSms,
+    decode: decodePlatformSms,
+  },
+  {
+    businessId: SdkConst.LONG_MSG_UPLOAD,
+    model: LongMsgModel,
+    encode: encodeVoiceUpload,
+    decode: decodeLongMsgUpload,
+  },
+  {
+    businessId: SdkConst.VOICE_UPLOAD,
+    model: VoiceUploadModel,
+    encode: encodeVoiceUpload,
+    decode: decodeVoiceUpload,
+  },
+  {
+    businessId: SdkConst.IMAGE_UPLOAD,
+    model: ImageUploadModel,
+    encode: encodeImageUpload,
+    decode: decodeImageUpload,
+  },
+  {
+    businessId: SdkConst.TERMINAL_LOGIN,
+    model: LoginModel,
+    encode: encodeLoginDataInfo,
+    decode: decodeLogin,
   },
 ];
 

@@ -2,6 +2,13 @@ import { readFullLocation, readShortLocation } from './dms_codec';
 import { decodeFrameData } from './frame_codec';
 import { readGpsBlock } from './gps_block_codec';
 import { decodeLocationUploadModel } from './location_upload_codec';
+import {
+  decodeImageUpload,
+  decodeLogin,
+  decodeLongMsgUpload,
+  decodeVoiceUpload,
+} from './media_codec';
+import { decodePlatformSms } from './platform_sms_codec';
 import { convertToSignedDecimal, firstCharIsZero } from './position_conversions';
 import { decodeSafeReport, decodeSosMsg } from './safe_report_codec';
 import { decodeSensorDataUpload } from './sensor_codec';
@@ -13,6 +20,11 @@ export class DecodeTool {
   static readonly decodeSosMsg = decodeSosMsg;
   static readonly decodeSafeReport = decodeSafeReport;
   static readonly decodeSensorDataUpload = decodeSensorDataUpload;
+  static readonly decodePlatformSms = decodePlatformSms;
+  static readonly decodeLongMsgUpload = decodeLongMsgUpload;
+  static readonly decodeVoiceUpload = decodeVoiceUpload;
+  static readonly decodeImageUpload = decodeImageUpload;
+  static readonly decodeLogin = decodeLogin;
 
   static readonly readGpsBlock = readGpsBlock;
   static readonly readFullLocation = readFullLocation;

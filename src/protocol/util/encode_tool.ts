@@ -2,6 +2,8 @@ import { isLocationEffect, writeFullLocation, writeShortLocation } from './dms_c
 import { encodeFrameData } from './frame_codec';
 import { writeGpsBlock } from './gps_block_codec';
 import { encodeLocationUpload } from './location_upload_codec';
+import { encodeImageUpload, encodeLoginDataInfo, encodeVoiceUpload } from './media_codec';
+import { encodePlatformSms } from './platform_sms_codec';
 import { bitsToWordHex, convertTo16BitBinaryWithSign, splitLongLau } from './position_conversions';
 import { encodeSafeReport } from './safe_report_codec';
 import { encodeSensorDataUpload } from './sensor_codec';
@@ -12,6 +14,11 @@ export class EncodeTool {
   static readonly encodeLocationUpload = encodeLocationUpload;
   static readonly encodeSafeReport = encodeSafeReport;
   static readonly encodeSensorDataUpload = encodeSensorDataUpload;
+  static readonly encodePlatformSms = encodePlatformSms;
+  /** Voice and long message packages share one layout. */
+  static readonly encodeVoiceUpload = encodeVoiceUpload;
+  static readonly encodeImageUpload = encodeImageUpload;
+  static readonly encodeLoginDataInfo = encodeLoginDataInfo;
 
   static readonly writeGpsBlock = writeGpsBlock;
   static readonly writeFullLocation = writeFullLocation;
