@@ -1,0 +1,142 @@
+import { DateUtil } from '../utils/date_utils';
+import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
+
+/** Message kinds stored in `smsType`. */
+export const SmsType = {
+  text: 0,
+  voice: 1,
+  image: 2,
+  report: 3,
+  sos: 4,
+  safetyReport: 5,
+} as const;
+
+export interface SmsFields {
+  id?: number;
+  /** The other party: sender of a received message, destination of a sent one. */
+  sendId: string;
+  /** Own card number when stored, or empty text. */
+  receiverId: string;
+  /** Whole seconds since 1970 as decimal digits. */
+  time: string;
+  messageContent: string;
+  isReceive: boolean;
+  isRead: boolean;
+  smsType: number;
+  longitude?: string;
+  latitude?: string;
+  isPlaying?: boolean;
+  animCurrentPage?: number;
+}
+
+/** The columns written for a new `sms` row. */
+export interface SmsMap {
+  sendId: string;
+  receiverId: string;
+  time: string;
+  messageContent: string;
+  isReceive: number;
+  isRead: number;
+  smsType: number;
+  longitude: string | null;
+  latitude: string | null;
+  isPlaying: number;
+  animCurrentPage: number;
+}
+
+export interface SmsMapWithId {
+  sendId: string;
+  receiverId: string;
+  time: string;
+  messageContent: string;
+  isReceive: number;
+  smsType: number;
+  longitude: string | null;
+  latitude: string | null;
+  id: number | null;
+  isRead: number;
+}
+
+/** One stored message. */
+export class Sms implements SmsFields {
+  id?: number;
+  sendId: string;
+  receiverId: string;
+  time: string;
+  messageContent: string;
+  isReceive: boolean;
+  isRead: boolean;
+  smsType: number;
+  longitude?: string;
+  latitude?: string;
+  /** In memory only: the voice bubble of this message is animating. */
+  isPlaying?: boolean;
+  /** In memory only: the voice bubble's animation frame, 1 to 3. */
+  animCurrentPage?: number;
+
+  constructor(fields: SmsFields) {
+    this.id = fields.id;
+    this.sendId = fields.sendId;
+    this.receiverId = fields.receiverId;
+    this.time = fields.time;
+    this.messageContent = fields.messageContent;
+    this.isReceive = fields.isReceive;
+    this.isRead = fields.isRead;
+    this.smsType = fields.smsType;
+    this.longitude = fields.longitude;
+    this.latitude = fields.latitude;
+    this.isPlaying = fields.isPlaying;
+    this.animCurrentPage = fields.animCurrentPage;
+  }
+
+  /** Row of a new message. Reformats `time` in the record too; the animation state is never stored. */
+  toMap(): SmsMap {
+    this.time = DateUtil.bdTimeFormart(this.time);
+    return {
+      sendId: this.sendId,
+      receiverId: this.receiverId,
+      time: this.time,
+      messageContent: this.messageContent,
+      isReceive: flag(this.isReceive),
+      isRead: flag(this.isRead),
+      smsType: this.smsType,
+      longitude: this.longitude ?? null,
+      latitude: this.latitude ?? null,
+      isPlaying: 0,
+      animCurrentPage: 3,
+    };
+  }
+
+  toMapWithId(): SmsMapWithId {
+    this.time = DateUtil.bdTimeFormart(this.time);
+    return {
+      sendId: this.sendId,
+      receiverId: this.receiverId,
+      time: this.time,
+      messageContent: this.messageContent,
+      isReceive: flag(this.isReceive),
+      smsType: this.smsType,
+      longitude: this.longitude ?? null,
+      latitude: this.latitude ?? null,
+      id: this.id ?? null,
+      isRead: flag(this.isRead),
+    };
+  }
+
+  /** A stored `sms` row; the animation columns are not read. */
+  static fromMap(row: Row): Sms {
+    return new Sms({
+      id: asOptionalInt(row.id),
+      sendId: asText(row.sendId),
+      receiverId: asText(row.receiverId),
+      time: asText(row.time),
+      messageContent: asText(row.messageContent),
+      isReceive: isOne(row.isReceive),
+      isRead: isOne(row.isRead),
+      // An unreadable kind is shown as an empty item, like any unknown kind.
+      smsType: asOptionalInt(row.smsType) ?? -1,
+      longitude: asOptionalText(row.longitude),
+      latitude: asOptionalText(row.latitude),
+    });
+  }
+}
