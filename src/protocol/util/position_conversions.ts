@@ -46,7 +46,8 @@ export function convertToSignedDecimal(hex: string): number {
     );
   }
   const value = Number.parseInt(hex, 16);
-  return value & 0x8000 ? -(value & 0x7fff) : value;
+  // 8000 is a "negative zero"; give a plain 0, not -0.
+  return value & 0x8000 ? 0 - (value & 0x7fff) || 0 : value;
 }
 
 /** A digit pair read back as decimal text: "27" (39) → "39", but "05" stays "05". */
