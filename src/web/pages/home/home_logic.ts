@@ -1,0 +1,169 @@
+import { millSecondFormat } from './date_text';
+import { LoadMore } from './load_more';
+import {
+  CONTACTS_LIST_ROUTE,
+  type ContactsModel,
+  conversationArgs,
+  logError,
+  type MessagingDeps,
+  MY_MESSAGE_ROUTE,
+} from './messaging_ports';
+
+export interface Shortcut {
+  name: string;
+  icon: string;
+  route: string;
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { name: '发送消息', icon: 'images/func-message.png', route: MY_MESSAGE_ROUTE },
+  { name: '位置上报', icon: 'images/func-location.png', route: '/locationReportPage' },
+  { name: '救援SOS', icon: 'images/func-sos.png', route: '/rescueSosPage' },
+  { name: '报平安', icon: 'images/func-ok.png', route: '/safeReportPage' },
+];
+
+const PAGE_SIZE = 10;
+
+/** The conversation list of the home tab; also opens the link to the module at start. */
+export class HomeLogic {
+  connected = false;
+  readonly shortcuts = SHORTCUTS;
+  page = 1;
+  conversations: ContactsModel[] = [];
+  readonly loadMore = new LoadMore();
+
+  private readonly _deps: MessagingDeps;
+  private _unsubscribe: (() => void) | undefined;
+  // A refresh replaces the list; a page load that started before it must not append to the new one.
+  private _generation = 0;
+
+  constructor(deps: MessagingDeps) {
+    this._deps = deps;
+  }
+
+  async onInit(): Promise<void> {
+    if (!this.connected) void this.connect();
+    this._unsubscribe = this._deps.client.on('conversationsChanged', () => {
+      void this.onRefresh();
+    });
+    await this.onRefresh();
+  }
+
+  onClose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+  }
+
+  /** Asks the terminal to open the link; the terminal keeps it open across screens. */
+  async connect(): Promise<void> {
+    if (this.connected) return;
+    try {
+      this.connected = (await this._deps.client.call<boolean>('openSerialPort')) === true;
+    } catch (err) {
+      logError('Failed to open the serial link', err);
+    }
+  }
+
+  /** The connection row shows while the link opened here is still open in the terminal. */
+  get linkShown(): boolean {
+    return this.connected && this._deps.hub.linkOpen !== false;
+  }
+
+  async onRefresh(): Promise<void> {
+    const generation = ++this._generation;
+    this.loadMore.begin();
+    let rows: ContactsModel[];
+    try {
+      rows = await this._conversationsPage(1);
+    } catch (err) {
+      if (generation === this._generation) this.loadMore.fail();
+      logError('Failed to load the conversations', err);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this.loadMore.settle(rows.length, PAGE_SIZE);
+    // An empty first page means the table is empty: the rows shown no longer exist.
+    this.conversations = rows;
+    this.page = 1;
+  }
+
+  async onLoading(): Promise<void> {
+    const generation = this._generation;
+    const page = this.page + 1;
+    this.loadMore.begin();
+    let rows: ContactsModel[];
+    try {
+      rows = await this._conversationsPage(page);
+    } catch (err) {
+      if (generation === this._generation) this.loadMore.fail();
+      logError(`Failed to load conversation page ${page}`, err);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this.page = page;
+    this.loadMore.settle(rows.length, PAGE_SIZE);
+    if (rows.length > 0) this.conversations.push(...rows);
+  }
+
+  smsItemClick(index: number): void {
+    const row = this.conversations[index];
+    if (!row) return;
+    this._deps.nav.push(MY_MESSAGE_ROUTE, conversationArgs(row.sendId, row.name));
+    void this.updateReadStatus(index);
+  }
+
+  async updateReadStatus(index: number): Promise<void> {
+    const row = this.conversations[index];
+    if (!row || row.isRead) return;
+    row.isRead = true;
+    try {
+      await this._deps.client.call('conversationMarkRead', { sendId: row.sendId });
+    } catch (err) {
+      row.isRead = false;
+      logError(`Failed to mark the conversation with ${row.sendId} read`, err);
+    }
+  }
+
+  async deleteDbData(index: number): Promise<void> {
+    const row = this.conversations[index];
+    if (!row) return;
+    try {
+      await this._deps.client.call('conversationDelete', { sendId: row.sendId });
+    } catch (err) {
+      logError(`Failed to delete the conversation with ${row.sendId}`, err);
+      return;
+    }
+    // The list may have been refreshed meanwhile: remove that conversation, wherever it is now.
+    this.conversations = this.conversations.filter((c) => c.sendId !== row.sendId);
+  }
+
+  toContacts(): void {
+    this._deps.nav.push(CONTACTS_LIST_ROUTE);
+  }
+
+  /** The shortcut "发送消息" asks for a card number; the others open their screens plainly. */
+  openShortcut(index: number): void {
+    const shortcut = this.shortcuts[index];
+    if (!shortcut) return;
+    if (shortcut.route === MY_MESSAGE_ROUTE) {
+      this._deps.nav.push(MY_MESSAGE_ROUTE, { isHaveCardId: false });
+    } else {
+      this._deps.nav.push(shortcut.route);
+    }
+  }
+
+  getCardId(): string {
+    const cardId = this._deps.hub.cardInfo?.cardId;
+    if (!cardId || cardId === '0' || cardId.startsWith('20')) return '-';
+    return cardId;
+  }
+
+  /** Time shown on a conversation row. */
+  timeText(row: ContactsModel): string {
+    return millSecondFormat(row.time ?? 0);
+  }
+
+  private _conversationsPage(page: number): Promise<ContactsModel[]> {
+    return this._deps.client.call<ContactsModel[]>('conversationsPage', { page });
+  }
+}

@@ -1,0 +1,97 @@
+// What the messaging screens need from the shell: the terminal connection, navigation and notices.
+// The controllers take these as plain values so they run in tests without a browser.
+
+/** The part of the terminal client the controllers use. */
+export interface TerminalPort {
+  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Follows a terminal event; returns the unsubscribe function. */
+  on(event: string, fn: (data: unknown) => void): () => void;
+}
+
+/** The mirrored hub state the messaging screens read. */
+export interface HubView {
+  canSend: boolean;
+  otpNumber: number;
+  signal: number;
+  signalBars: number;
+  linkOpen?: boolean;
+  cardInfo?: { cardId: string } | null;
+}
+
+export type NavArgs = Record<string, unknown>;
+
+export interface Navigation {
+  push(route: string, args?: NavArgs): void;
+  back(): void;
+}
+
+export interface Toasts {
+  success(text: string): void;
+  error(text: string): void;
+  /** The dialog service's plain toast at the bottom. */
+  plain(text: string): void;
+}
+
+export interface MessagingDeps {
+  client: TerminalPort;
+  hub: HubView;
+  nav: Navigation;
+  toast: Toasts;
+}
+
+/** One stored message, as the terminal sends it. */
+export interface Sms {
+  id?: number;
+  sendId: string;
+  receiverId: string;
+  time: string;
+  messageContent: string;
+  isReceive: boolean;
+  isRead: boolean;
+  smsType: number;
+  longitude?: string | null;
+  latitude?: string | null;
+}
+
+/** One conversation row. */
+export interface ContactsModel {
+  id?: number;
+  sendId: string;
+  receiverId: string;
+  time?: number | null;
+  messageContent: string;
+  isReceive: boolean;
+  isRead: boolean;
+  name?: string | null;
+}
+
+/** One address book entry. */
+export interface Contacts {
+  id?: number;
+  name: string;
+  cardId: string;
+}
+
+export const MY_MESSAGE_ROUTE = '/myMessagePage';
+export const CONTACTS_LIST_ROUTE = '/contactsListPage';
+export const CONTACTS_ADD_ROUTE = '/contactsAddPage';
+
+/** The arguments of the conversation screen's route. */
+export function conversationArgs(sendId: string, name: string | null | undefined): NavArgs {
+  return { isHaveCardId: true, sendId, name: name ?? '-' };
+}
+
+/** Text of a rejected call, for the debug log and error notices. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Quiet under the test runner, like the terminal's own debug log.
+const quiet = Boolean(
+  (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.VITEST,
+);
+
+/** Screens have no debug log of their own: the browser console is it. */
+export function logError(what: string, err: unknown): void {
+  if (!quiet) console.error(`${what}: ${errorText(err)}`);
+}
