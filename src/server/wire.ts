@@ -11,8 +11,7 @@ export interface CallFrame {
 
 /** The answer to one call, matched by id. */
 export type AnswerFrame =
-  | { type: 'result'; id: number; result: unknown }
-  | { type: 'error'; id: number; message: string };
+  { type: 'result'; id: number; result: unknown } | { type: 'error'; id: number; message: string };
 
 /** Something the terminal announces to every connected screen. */
 export interface EventFrame {
@@ -22,6 +21,12 @@ export interface EventFrame {
 }
 
 export type ServerFrame = AnswerFrame | EventFrame;
+
+/** The id of an error answer to a frame whose own id could not be read. */
+export const NO_CALL_ID = -1;
+
+/** Name of the event that carries the terminal's state; always the first frame a screen receives. */
+export const STATE_EVENT = 'state';
 
 /** Path of the WebSocket endpoint. */
 export const WS_PATH = '/ws';

@@ -1,0 +1,138 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import WebSocket, { type WebSocketServer } from 'ws';
+import { log } from '../utils/log';
+import type { Bridge } from './bridge';
+import { answerCall } from './rpc_dispatch';
+import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from './wire';
+
+export interface RpcSocketOptions {
+  /** Bytes queued for one screen beyond which that screen is dropped, so it cannot hoard memory. */
+  sendBufferLimit: number;
+  /**
+   * Interval of the liveness ping. A screen that has not answered the previous one, and whose
+   * queue did not drain meanwhile, is dropped.
+   */
+  heartbeatMs: number;
+}
+
+export const RPC_SOCKET_DEFAULTS: RpcSocketOptions = {
+  // Room for a few pictures on their way to a slow phone.
+  sendBufferLimit: 32 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
+
+/** Largest frame a screen may send; calls are small, so anything bigger is a fault or abuse. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+/** Time the screens get to finish the close handshake when the terminal stops. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Serves one connected screen: state first, then every event, and answers to its calls. */
+export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOptions): void {
+  let unsubscribe = (): void => {};
+  let alive = true;
+  let queued = 0;
+
+  const send = (frame: ServerFrame): void => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.bufferedAmount > opts.sendBufferLimit) {
+      log.warn(`Screen is not reading (${socket.bufferedAmount} bytes queued); dropping it`);
+      socket.terminate();
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
+      if (frame.type !== 'result') return;
+      text = JSON.stringify({
+        type: 'error',
+        id: frame.id,
+        message: `Result could not be encoded: ${(err as Error).message}`,
+      });
+    }
+    socket.send(text);
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      send({ type: 'error', id: NO_CALL_ID, message: 'Binary frames are not accepted' });
+      return;
+    }
+    void answerCall(bridge.methods, data.toString()).then(send);
+  });
+  socket.on('pong', () => {
+    alive = true;
+  });
+
+  // The ping waits behind queued frames, so a queue that drains also counts as a sign of life.
+  const heartbeat = setInterval(() => {
+    const draining = socket.bufferedAmount < queued;
+    queued = socket.bufferedAmount;
+    if (!alive && !draining) {
+      log.warn('Screen missed a heartbeat; dropping it');
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, opts.heartbeatMs);
+  heartbeat.unref();
+
+  socket.on('close', () => {
+    clearInterval(heartbeat);
+    unsubscribe();
+  });
+
+  try {
+    send({ type: 'event', name: STATE_EVENT, data: bridge.snapshot() });
+    unsubscribe = bridge.subscribe((name, data) => send({ type: 'event', name, data }));
+  } catch (err) {
+    log.error({ err }, 'Failed to give a screen the terminal state');
+    socket.close(1011, 'Terminal state unavailable');
+  }
+}
+
+// Stopping the terminal must not wait on a screen that never answers the close handshake.
+async function closeScreens(wss: WebSocketServer): Promise<void> {
+  const open = [...wss.clients];
+  for (const client of open) client.close(1001, 'Terminal stopping');
+  const closed = open.map(
+    (client) =>
+      new Promise<void>((resolve) => {
+        if (client.readyState === WebSocket.CLOSED) resolve();
+        else client.once('close', () => resolve());
+      }),
+  );
+  let timer: NodeJS.Timeout | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, CLOSE_GRACE_MS);
+  });
+  await Promise.race([Promise.all(closed), grace]);
+  clearTimeout(timer);
+  for (const client of wss.clients) client.terminate();
+  await new Promise<void>((resolve) => wss.close(() => resolve()));
+}
+
+/** The WebSocket endpoint at WS_PATH that carries calls and events for `bridge`. */
+export function registerRpcSocket(
+  app: FastifyInstance,
+  bridge: Bridge,
+  opts: RpcSocketOptions,
+): void {
+  app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (err, socket) => {
+      log.warn({ err }, 'Screen connection failed');
+      socket.terminate();
+    },
+    preClose: async function (this: FastifyInstance) {
+      await closeScreens(this.websocketServer);
+    },
+  });
+  // Declared in a plugin of its own so that it loads after the websocket plugin above.
+  app.register(async (scope) => {
+    scope.get(WS_PATH, { websocket: true }, (socket) => serveScreen(socket, bridge, opts));
+  });
+}
