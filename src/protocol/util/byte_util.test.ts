@@ -89,5 +89,7 @@ describe('ByteUtil', () => {
     expect(ByteUtil.hexCalculateChecksum('a4')).toBe('00');
     expect(ByteUtil.hexCalculateChecksum('')).toBe('00');
     expect(ByteUtil.hexCalculateChecksum('000a05')).toBe('0F');
+    expect(ByteUtil.hexCalculateChecksum('a4a4a5')).toBe('01');
+    expect(ByteUtil.hexCalculateChecksum('00fF3c')).toBe('C3');
   });
 });

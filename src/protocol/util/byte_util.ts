@@ -3,6 +3,9 @@ import { assertHex, ProtocolFormatError } from './protocol_format_error';
 
 const HEX_UPPER = '0123456789ABCDEF';
 
+// '0'-'9' → 0-9, 'A'-'F' and 'a'-'f' → 10-15 (the text is known to be hex).
+const nibble = (code: number): number => (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
+
 /** Conversions between integers, hex text, bytes, GBK text, bit strings and phone numbers. */
 export class ByteUtil {
   /** `value` in lower-case hex, at least 2 × `width` digits; a longer value is not cut. */
@@ -105,8 +108,13 @@ export class ByteUtil {
   /** Exclusive OR of every byte after the first, as two upper-case hex digits. */
   static hexCalculateChecksum(hex: string): string {
     assertHex(hex, 'hexCalculateChecksum');
-    let sum = 0;
-    for (let i = 2; i < hex.length; i += 2) sum ^= Number.parseInt(hex.slice(i, i + 2), 16);
-    return HEX_UPPER[sum >> 4] + HEX_UPPER[sum & 15];
+    // Nibble by nibble: every frame sent and received passes here.
+    let high = 0;
+    let low = 0;
+    for (let i = 2; i < hex.length; i += 2) {
+      high ^= nibble(hex.charCodeAt(i));
+      low ^= nibble(hex.charCodeAt(i + 1));
+    }
+    return HEX_UPPER[high] + HEX_UPPER[low];
   }
 }
