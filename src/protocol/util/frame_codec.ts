@@ -36,8 +36,8 @@ export function encodeFrameData(frame: FrameData): string | undefined {
 }
 
 /**
- * Reads a frame. Text not beginning "A4A4" gives undefined; a head of another kind gives a frame
- * without head and data. A frame that is too short or not hex, or a payload that does not
+ * Reads a frame. Text not beginning "A4A4" gives undefined. Only the heads agreed with peers are
+ * recognised (location upload, SOS, safety report); any other gives a frame without head and data. A frame that is too short or not hex, or a payload that does not
  * decode, throws a ProtocolFormatError. The check code is kept for the caller, not verified.
  */
 export function decodeFrameData(text: string): FrameData | undefined {
