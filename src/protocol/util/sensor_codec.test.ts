@@ -48,7 +48,9 @@ describe('the sensor data upload payload', () => {
   });
 
   it('reads a second group right after the readings of the first', () => {
-    const decoded = decodeSensorDataUpload(`${HEAD}02` + '03010064' + '0401060102');
+    const group1 = '03010064'; // length 3, one reading: 00 = 100
+    const group2 = '0401060102'; // length 4, one reading: 06 = 258
+    const decoded = decodeSensorDataUpload(`${HEAD}02${group1}${group2}`);
     expect(decoded.sensorDataList.map((s) => [s.id, s.intValue])).toEqual([
       ['00', 100],
       ['06', 258],
