@@ -135,6 +135,7 @@ export class TabBarLogic {
     if (this._exited) return false;
     if (this._linkOpen) return true;
     let opened = false;
+    SerialPortUtils.onClosed = () => this.onLinkLost();
     try {
       opened = await SerialPortUtils.openSerialPort((line) => this._handleLine(line));
     } catch (err) {
@@ -218,10 +219,12 @@ export class TabBarLogic {
       if (record) new DealTciMsg().dealMsg(record);
     } else if (line.includes('BDPWI')) {
       const map = await parsePWIModeList(line);
+      const before = GlobalConfig.signal;
       if (map.size > 0) this.getStrongestSignalLevel(map);
       else GlobalConfig.signal = 0;
       this.beams = map;
       this.signalBars = Math.min(map.size, 3);
+      if (GlobalConfig.signal !== before) logBeams(map);
       this.emitState();
     } else if (line.includes('BDICP')) {
       this._storeCardInfo(line);
@@ -398,6 +401,11 @@ function powerLevel(power: string, beam: number): number {
   if (v <= 20) return 1;
   if (v <= 45) return 2;
   return 3;
+}
+
+function logBeams(map: Map<number, BDPWIModel>): void {
+  const powers = [...map].map(([beam, model]) => `${beam}:${model.power}`).join(' ');
+  log.info(`Signal level ${GlobalConfig.signal}; beam powers ${powers || 'none'}`);
 }
 
 function cardFrequency(): number {

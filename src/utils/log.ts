@@ -6,7 +6,7 @@ const level = process.env.QUILLON_LOG ?? (process.env.VITEST ? 'silent' : 'info'
 export const log = pino({
   level,
   base: undefined,
-  ...(process.stdout.isTTY && !process.env.VITEST
+  ...(!process.env.VITEST && process.env.QUILLON_LOG_JSON !== '1'
     ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss.l', ignore: 'pid,hostname' } } }
     : {}),
 });

@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hubBridge } from './server/hub_bridge';
+import { mediaDir } from './server/media';
+import { type RunningServer, startServer } from './server/start';
+import { BeidouModuleSim } from './sim/beidou_module_sim';
+import { GpsdSim } from './sim/gpsd_sim';
+import { startTerminal, type Terminal } from './terminal/index';
+import { log } from './utils/log';
+
+export interface RunOptions {
+  device: string;
+  dataDir: string;
+  host: string;
+  port: number;
+  /** gpsd as "host:port". */
+  gpsd?: string;
+  /** Start the built-in module simulator on a pseudo-terminal and a gpsd simulator, and use them. */
+  simulate: boolean;
+  /** The built web application; defaults to dist/web of this package. */
+  webRoot?: string;
+}
+
+export interface RunningTerminal {
+  terminal: Terminal;
+  server: RunningServer;
+  /** Present when simulating. */
+  module?: BeidouModuleSim;
+  gpsd?: GpsdSim;
+  url: string;
+  stop(): Promise<void>;
+}
+
+const DEMO_GREETING = '你好，我是模拟终端。收到请回复。';
+const DEMO_GREETING_MS = 3000;
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Starts the terminal, optionally on its simulators, and the server for the screens. */
+export async function runTerminal(options: RunOptions): Promise<RunningTerminal> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(mediaDir(dataDir), { recursive: true });
+
+  let device = options.device;
+  let gpsdAddress = options.gpsd;
+  let module: BeidouModuleSim | undefined;
+  let gpsd: GpsdSim | undefined;
+  if (options.simulate) {
+    module = new BeidouModuleSim();
+    device = await module.start();
+    gpsd = new GpsdSim({ port: 0 });
+    const address = await gpsd.start();
+    gpsdAddress = `127.0.0.1:${address.port}`;
+    log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
+  }
+
+  const terminal = await startTerminal({ device, dataDir, gpsd: gpsdAddress });
+  const server = await startServer({
+    bridge: hubBridge(terminal.hub, dataDir),
+    host: options.host,
+    port: options.port,
+    dataDir,
+    webRoot: options.webRoot ?? join(packageRoot, 'dist', 'web'),
+  });
+
+  // The simulated peer says hello once the link is up, so a fresh demo has a conversation to show.
+  const greeting = module
+    ? setTimeout(() => module.deliverText(module.peerCardId, DEMO_GREETING), DEMO_GREETING_MS)
+    : undefined;
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      clearTimeout(greeting);
+      await server.close().catch((err) => log.error({ err }, 'Closing the server failed'));
+      await terminal.stop();
+      await module?.close();
+      await gpsd?.close();
+    })();
+    return stopping;
+  };
+  return { terminal, server, module, gpsd, url: server.url, stop };
+}
