@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { log } from '../utils/log';
 import { redactToken } from './access';
@@ -14,6 +15,6 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     return reply
       .code(statusCode)
-      .send({ statusCode, error: err.code ?? 'Error', message: err.message });
+      .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: err.message });
   });
 }

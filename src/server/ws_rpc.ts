@@ -33,26 +33,34 @@ export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOp
   let alive = true;
   let queued = 0;
 
-  const send = (frame: ServerFrame): void => {
-    if (socket.readyState !== WebSocket.OPEN) return;
+  /** Whether the frame went out. */
+  const send = (frame: ServerFrame): boolean => {
+    if (socket.readyState !== WebSocket.OPEN) return false;
     if (socket.bufferedAmount > opts.sendBufferLimit) {
       log.warn(`Screen is not reading (${socket.bufferedAmount} bytes queued); dropping it`);
       socket.terminate();
-      return;
+      return false;
     }
     let text: string;
     try {
       text = JSON.stringify(frame);
     } catch (err) {
       log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
-      if (frame.type !== 'result') return;
+      if (frame.type !== 'result') return false;
       text = JSON.stringify({
         type: 'error',
         id: frame.id,
         message: `Result could not be encoded: ${(err as Error).message}`,
       });
     }
-    socket.send(text);
+    try {
+      socket.send(text);
+      return true;
+    } catch (err) {
+      log.warn({ err }, 'Failed to send to a screen; dropping it');
+      socket.terminate();
+      return false;
+    }
   };
 
   socket.on('message', (data, isBinary) => {
@@ -60,7 +68,9 @@ export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOp
       send({ type: 'error', id: NO_CALL_ID, message: 'Binary frames are not accepted' });
       return;
     }
-    void answerCall(bridge.methods, data.toString()).then(send);
+    answerCall(bridge.methods, data.toString())
+      .then(send)
+      .catch((err) => log.error({ err }, 'Failed to answer a screen'));
   });
   socket.on('pong', () => {
     alive = true;
@@ -85,9 +95,14 @@ export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOp
     unsubscribe();
   });
 
+  // A screen without the state would show nothing true, so it is not served at all.
   try {
-    send({ type: 'event', name: STATE_EVENT, data: bridge.snapshot() });
-    unsubscribe = bridge.subscribe((name, data) => send({ type: 'event', name, data }));
+    if (!send({ type: 'event', name: STATE_EVENT, data: bridge.snapshot() })) {
+      throw new Error('The state could not be sent');
+    }
+    unsubscribe = bridge.subscribe((name, data) => {
+      send({ type: 'event', name, data });
+    });
   } catch (err) {
     log.error({ err }, 'Failed to give a screen the terminal state');
     socket.close(1011, 'Terminal state unavailable');

@@ -14,6 +14,7 @@ export class TestBridge implements Bridge {
     echo: defineMethod(z.object({ text: z.string() }), (p) => p.text),
     add: defineMethod(z.object({ a: z.number(), b: z.number() }), async (p) => p.a + p.b),
     nothing: defineMethod(z.undefined(), () => undefined),
+    counter: defineMethod(z.undefined(), () => 10n),
     fail: defineMethod(z.undefined(), async () => {
       throw new Error('Serial port is not open');
     }),

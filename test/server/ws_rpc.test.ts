@@ -123,14 +123,20 @@ describe('the screen socket', () => {
     await until(() => bridge.listeners.size === 0);
   });
 
-  it('closes a screen whose state cannot be read, and serves the next one', async () => {
+  it('closes a screen whose state cannot be read or sent, and serves the next one', async () => {
     await start();
-    bridge.snapshot = () => {
-      throw new Error('card state broken');
-    };
-    const broken = await Screen.open(wsUrl);
-    expect(await broken.closed()).toBe(1011);
-    expect(bridge.listeners.size).toBe(0);
+    const broken: (() => unknown)[] = [
+      () => {
+        throw new Error('card state broken');
+      },
+      () => ({ signal: 3n }),
+    ];
+    for (const snapshot of broken) {
+      bridge.snapshot = snapshot;
+      const screen = await Screen.open(wsUrl);
+      expect(await screen.closed()).toBe(1011);
+      expect(bridge.listeners.size).toBe(0);
+    }
     bridge.snapshot = () => bridge.state;
     const screen = await Screen.open(wsUrl);
     expect(await screen.next()).toMatchObject({ name: 'state' });
