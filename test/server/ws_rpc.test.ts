@@ -162,7 +162,7 @@ describe('the screen socket', () => {
   });
 
   it('drops a screen that stops answering pings', async () => {
-    await start({ heartbeatMs: 50 });
+    await start({ heartbeatMs: 200 });
     const silent = await Screen.open(wsUrl, { autoPong: false });
     const lively = await Screen.open(wsUrl);
     await silent.closed();
