@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DBContacts, Contacts } from '../db/db_contacts';
+import { Contacts, DBContacts } from '../db/db_contacts';
 import { DBContactsTable } from '../db/db_contacts_table';
 import { DBSms, type Sms } from '../db/db_sms';
 import { DbUtil } from '../db/db_util';
@@ -84,7 +84,10 @@ export function hubBridge(hub: TabBarLogic, dataDir: string): Bridge {
         async (p) => {
           const database = await db();
           const table = new DBContacts();
-          const id = await table.insertContacts(database, new Contacts({ name: p.name, cardId: p.cardId }));
+          const id = await table.insertContacts(
+            database,
+            new Contacts({ name: p.name, cardId: p.cardId }),
+          );
           return id > 0 ? ((await table.queryEnd(database)) ?? null) : null;
         },
       ),
@@ -92,16 +95,23 @@ export function hubBridge(hub: TabBarLogic, dataDir: string): Bridge {
         new DBContacts().deleteContactById(await db(), p.id),
       ),
 
-      getString: defineMethod(z.object({ key: stringKeys }), async (p) => (await SpUtil.getString(p.key)) ?? null),
+      getString: defineMethod(
+        z.object({ key: stringKeys }),
+        async (p) => (await SpUtil.getString(p.key)) ?? null,
+      ),
       setString: defineMethod(z.object({ key: stringKeys, value: z.string().max(100) }), (p) =>
         SpUtil.setString(p.key, p.value),
       ),
-      getInt: defineMethod(z.object({ key: intKeys }), async (p) => (await SpUtil.getInt(p.key)) ?? null),
+      getInt: defineMethod(
+        z.object({ key: intKeys }),
+        async (p) => (await SpUtil.getInt(p.key)) ?? null,
+      ),
       setInt: defineMethod(z.object({ key: intKeys, value: z.number().int() }), (p) =>
         SpUtil.setInt(p.key, p.value),
       ),
-      getStringList: defineMethod(z.object({ key: listKeys }), async (p) =>
-        (await SpUtil.getStringList(p.key)) ?? null,
+      getStringList: defineMethod(
+        z.object({ key: listKeys }),
+        async (p) => (await SpUtil.getStringList(p.key)) ?? null,
       ),
       setStringList: defineMethod(
         z.object({ key: listKeys, value: z.array(z.string().max(1000)).max(1000) }),
@@ -114,7 +124,10 @@ export function hubBridge(hub: TabBarLogic, dataDir: string): Bridge {
     },
     snapshot: () => hub.snapshot(),
     subscribe(listener) {
-      const forward = <K extends keyof TerminalEventMap>(name: K, map: (...a: TerminalEventMap[K]) => unknown) => {
+      const forward = <K extends keyof TerminalEventMap>(
+        name: K,
+        map: (...a: TerminalEventMap[K]) => unknown,
+      ) => {
         const fn = (...args: TerminalEventMap[K]) => listener(name, map(...args));
         terminalEvents.on(name, fn as never);
         return () => terminalEvents.off(name, fn as never);

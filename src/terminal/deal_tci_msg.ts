@@ -1,7 +1,7 @@
 import type { BDTCIModel } from '../bd_parse/index';
-import { DbUtil } from '../db/db_util';
 import { ContactsModel, DBContactsTable } from '../db/db_contacts_table';
 import { DBSms, Sms } from '../db/db_sms';
+import { DbUtil } from '../db/db_util';
 import {
   ByteUtil,
   DecodeTool,
@@ -111,36 +111,50 @@ export class DealTciMsg {
   }
 
   /** Creates or refreshes the conversation row of `sendId`. Never rejects: failures are logged. */
-  static async saveContactsModel(
+  static saveContactsModel(
     content: string,
     name: string,
     sendId: string,
     isRead = true,
   ): Promise<void> {
-    try {
-      const db = await DbUtil.database;
-      const table = new DBContactsTable();
-      const time = nowSeconds();
-      const existing = await table.queryBySendId(db, sendId);
-      let changed = false;
-      if (existing.length > 0) {
-        changed = (await table.updateLatestBySendId(db, sendId, content, time, name)) > 0;
-      } else {
-        const model = new ContactsModel({
-          sendId,
-          receiverId: ownCardId(),
-          time,
-          messageContent: content,
-          isReceive: false,
-          isRead,
-          name,
-        });
-        changed = (await table.insertContacts(db, model)) > 0;
-      }
-      if (changed) terminalEvents.emit('conversationsChanged');
-    } catch (err) {
-      log.error(`An error occurred while saving the contact: ${err}`);
+    // One at a time: two messages of one new peer would otherwise both find no row and insert two.
+    const run = contactsQueue.then(() => saveConversation(content, name, sendId, isRead));
+    contactsQueue = run;
+    return run;
+  }
+}
+
+let contactsQueue: Promise<void> = Promise.resolve();
+
+async function saveConversation(
+  content: string,
+  name: string,
+  sendId: string,
+  isRead: boolean,
+): Promise<void> {
+  try {
+    const db = await DbUtil.database;
+    const table = new DBContactsTable();
+    const time = nowSeconds();
+    const existing = await table.queryBySendId(db, sendId);
+    let changed = false;
+    if (existing.length > 0) {
+      changed = (await table.updateLatestBySendId(db, sendId, content, time, name)) > 0;
+    } else {
+      const model = new ContactsModel({
+        sendId,
+        receiverId: ownCardId(),
+        time,
+        messageContent: content,
+        isReceive: false,
+        isRead,
+        name,
+      });
+      changed = (await table.insertContacts(db, model)) > 0;
     }
+    if (changed) terminalEvents.emit('conversationsChanged');
+  } catch (err) {
+    log.error(`An error occurred while saving the contact: ${err}`);
   }
 }
 

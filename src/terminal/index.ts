@@ -1,17 +1,17 @@
 import { DbUtil } from '../db/db_util';
-import { SpUtil } from '../utils/sp_util';
 import { log } from '../utils/log';
+import { SpUtil } from '../utils/sp_util';
 import { GlobalConfig } from './global_config';
 import { LocationManager } from './location_manager';
 import { SerialPortUtils } from './serial_port_utils';
 import { TabBarLogic } from './tab_bar_logic';
 
-export { TabBarLogic } from './tab_bar_logic';
-export type { HubState, RDSSReadListener } from './tab_bar_logic';
+export { DealTciMsg } from './deal_tci_msg';
 export { GlobalConfig } from './global_config';
 export { ReportInfo } from './report_info';
-export { DealTciMsg } from './deal_tci_msg';
 export { SerialPortUtils } from './serial_port_utils';
+export type { HubState, RDSSReadListener } from './tab_bar_logic';
+export { TabBarLogic } from './tab_bar_logic';
 export { terminalEvents } from './terminal_events';
 
 export interface TerminalOptions {

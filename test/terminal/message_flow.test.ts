@@ -1,0 +1,268 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BDUtil } from '../../src/bd_parse/index';
+import { ByteUtil } from '../../src/protocol/index';
+import { GlobalConfig } from '../../src/terminal/global_config';
+import { ReportInfo } from '../../src/terminal/report_info';
+import { TabBarLogic } from '../../src/terminal/tab_bar_logic';
+import {
+  type Fixture,
+  nextEvent,
+  rows,
+  sleep,
+  startFixture,
+  until,
+} from '../helpers/terminal_fixture';
+
+const CENTER = '4202399';
+const OTHER = '4207001';
+
+let fx: Fixture;
+
+afterEach(async () => {
+  await fx?.stop();
+});
+
+function fieldsOf(line: string): string[] {
+  return line.slice(0, line.indexOf('*')).split(',');
+}
+
+function checksumOk(line: string): boolean {
+  const star = line.indexOf('*');
+  return BDUtil.calculateChecksum(line.slice(1, star)) === line.slice(star + 1, star + 3);
+}
+
+describe('the link to the module', () => {
+  it('asks for the card information once a second until a $BDICP arrives, then stops', async () => {
+    fx = await startFixture();
+    fx.module.answerCardQuery = false;
+    GlobalConfig.cardRead = false;
+    const queries = () => fx.module.received.filter((l) => l === '$CCICR,0,00*68').length;
+    await until(() => queries() >= 2, 4000);
+    expect(GlobalConfig.cardInfo).toBeUndefined();
+
+    fx.module.answerCardQuery = true;
+    await until(() => GlobalConfig.cardRead, 3000);
+    const asked = queries();
+    await sleep(2300);
+    expect(queries()).toBe(asked);
+    expect(GlobalConfig.cardInfo?.cardId).toBe('4202342');
+    expect(fx.terminal.hub.snapshot().cardInfo).toMatchObject({
+      cardId: '4202342',
+      commLevel: '3',
+    });
+  });
+
+  it('follows the beam powers: signal level from the powers, bars from the number of beams', async () => {
+    fx = await startFixture();
+    fx.module.setBeams({ 3: 46 });
+    await until(() => GlobalConfig.signal === 3 && fx.terminal.hub.signalBars === 1);
+    fx.module.setBeams({ 1: 20, 2: 21, 5: 0 });
+    await until(() => GlobalConfig.signal === 2 && fx.terminal.hub.signalBars === 3);
+    expect(fx.terminal.hub.snapshot().beams).toEqual({ 1: '20', 2: '21', 5: '0' });
+    fx.module.setNoSignal();
+    await until(() => GlobalConfig.signal === 0);
+  });
+
+  it('shows the module feedback as notices, whatever command it answers', async () => {
+    fx = await startFixture();
+    const cases: [string, string, string][] = [
+      ['BDFKI,083015,TCQ,Y,0,0', 'success', '发送成功'],
+      ['BDFKI,083015,TCQ,N,1,0', 'fail', '发送失败:频率未到'],
+      ['BDFKI,083015,ICR,N,9,0', 'fail', '发送失败:'],
+    ];
+    for (const [body, kind, text] of cases) {
+      const notice = nextEvent('notice');
+      fx.module.writeRaw(`$${body}*${BDUtil.calculateChecksum(body)}\r\n`);
+      expect((await notice)[0]).toEqual({ kind, text });
+    }
+  });
+
+  it('keeps running through garbage, broken sentences and bodies that do not decode', async () => {
+    fx = await startFixture();
+    await until(() => GlobalConfig.cardRead);
+    const bad = [
+      '\x00\xff\xfe garbage without end',
+      '\r\n$BDTCI,,,,\r\n',
+      '$BDTCI,4207001,0,0,0ab015,2,0,A4A4A7ZZ*00\r\n',
+      '$BDTCI,4207001,0,0,083015,2,0,A4A4A7010203*00\r\n',
+      '$BDTCI,4207001,0,0,083015,2,0,A4616*00\r\n',
+      '$BDPWI,000001.00,03,01,xx,0*00\r\n',
+      '$BDFKI*\r\n',
+      '$BDICP\r\n',
+    ];
+    for (const chunk of bad) fx.module.writeRaw(chunk);
+    const stored = nextEvent('smsStored');
+    fx.module.deliverText(OTHER, '还在吗');
+    expect((await stored)[0].messageContent).toBe('还在吗');
+    expect((await rows('sms')).map((r) => r.messageContent)).toEqual(['还在吗']);
+  });
+});
+
+describe('sending', () => {
+  beforeEach(async () => {
+    fx = await startFixture({ card: { frequency: 0 } });
+    await until(() => GlobalConfig.cardRead);
+  });
+
+  it('writes each kind of message as a $CCTCQ with its code type and stores the sent row', async () => {
+    const cases: {
+      send: () => void;
+      codeType: string;
+      head: string;
+      type: number;
+      text: RegExp;
+    }[] = [
+      {
+        send: () => ReportInfo.sendMessage('ab', CENTER, '老王'),
+        codeType: '3',
+        head: 'A46162',
+        type: 0,
+        text: /^ab$/,
+      },
+      {
+        send: () => ReportInfo.uploadLocation(CENTER),
+        codeType: '2',
+        head: 'A4A4A5',
+        type: 3,
+        text: /^位置上报$/,
+      },
+      {
+        send: () => ReportInfo.uploadRescueSos(CENTER, '被困'),
+        codeType: '2',
+        head: 'A4A4A7',
+        type: 4,
+        text: /^求援短信$/,
+      },
+      {
+        send: () => ReportInfo.safeReport(CENTER, '平安'),
+        codeType: '2',
+        head: 'A4A4A8',
+        type: 5,
+        text: /^平安短信:平安 \[经度：0\.0,纬度：0\.0\]$/,
+      },
+    ];
+    for (const c of cases) {
+      const request = fx.module.nextCCTCQ();
+      const stored = nextEvent('smsStored', (sms) => sms.smsType === c.type);
+      c.send();
+      const { line } = await request;
+      const f = fieldsOf(line);
+      expect(f.slice(0, 5)).toEqual(['$CCTCQ', CENTER, '2', '1', c.codeType]);
+      expect(f[5].startsWith(c.head)).toBe(true);
+      expect(f[6]).toBe('0');
+      expect(checksumOk(line)).toBe(true);
+      const [sms] = await stored;
+      expect(sms).toMatchObject({ sendId: CENTER, isReceive: false, receiverId: '4202342' });
+      expect(sms.messageContent).toMatch(c.text);
+      await sleep(1100); // one message a second: the next row must not be a duplicate
+    }
+    const conversation = (await rows('contacts_table')).filter((r) => r.sendId === CENTER);
+    expect(conversation).toHaveLength(1);
+    expect(conversation[0]).toMatchObject({ isRead: 1, name: '老王' });
+  });
+
+  it('puts "4" in field 2 when the card information asks for it', async () => {
+    fx.module.setCard({ fourthField: '3' });
+    GlobalConfig.cardRead = false;
+    fx.module.writeRaw('');
+    const body = 'CCICR,0,00';
+    fx.module.writeRaw(
+      `$BDICP,4202342,0,0,3,0,0,0,0,0,0,0,3,0,0,1,0*${BDUtil.calculateChecksum(body)}\r\n`,
+    );
+    await until(() => GlobalConfig.icpField4 === '3');
+    const request = fx.module.nextCCTCQ();
+    ReportInfo.sendMessage('我', CENTER, '-');
+    expect(fieldsOf((await request).line)[2]).toBe('4');
+  });
+
+  it('refuses an SOS whose text does not fit the one-byte length, and sends nothing', async () => {
+    const notice = nextEvent('notice');
+    ReportInfo.uploadRescueSos(CENTER, '救'.repeat(128));
+    expect((await notice)[0]).toEqual({ kind: 'fail', text: '信息长度过长' });
+    await sleep(300);
+    expect(fx.module.requests).toHaveLength(0);
+    expect(await rows('sms')).toHaveLength(0);
+    expect(TabBarLogic.get().canSend).toBe(false);
+  });
+
+  it('sends a position west or south as no fix instead of its mirror image', async () => {
+    GlobalConfig.longitude = -73.985428;
+    GlobalConfig.latitude = 40.748817;
+    const request = fx.module.nextCCTCQ();
+    ReportInfo.uploadRescueSos(CENTER, 'help');
+    const data = fieldsOf((await request).line)[5];
+    // head, length 4, "help", then the GPS block whose first byte is the fix flag
+    const block = data.slice(6 + 2 + 8, 6 + 2 + 8 + 42);
+    expect(block.slice(0, 2)).toBe('00');
+    expect(block.slice(14, 30)).toBe('0'.repeat(16));
+  });
+});
+
+describe('receiving', () => {
+  beforeEach(async () => {
+    fx = await startFixture();
+    await until(() => GlobalConfig.cardRead);
+  });
+
+  it('stores a plain text as a read conversation and a frame as an unread one', async () => {
+    const text = nextEvent('smsStored');
+    fx.module.deliverText(OTHER, '你好');
+    expect((await text)[0]).toMatchObject({ smsType: 0, messageContent: '你好', isReceive: true });
+
+    const sos = nextEvent('smsStored');
+    fx.module.deliverSos('4207002', '车坏了', {
+      longitude: 116.397128,
+      latitude: 39.9,
+      dateTimeUTC: new Date(Date.UTC(2024, 2, 5, 14, 7, 9)),
+    });
+    const [sms] = await sos;
+    expect(sms).toMatchObject({ smsType: 3, longitude: '116.397128', latitude: '39.9' });
+    expect(sms.messageContent).toBe(
+      '求援短信:车坏了 ;经纬度:116.397128,39.9;发送时间:2024-03-05 22:07:09',
+    );
+
+    await until(async () => (await rows('contacts_table')).length === 2);
+    const conversations = await rows('contacts_table');
+    expect(conversations.map((r) => [r.sendId, r.isRead, r.name])).toEqual([
+      [OTHER, 1, '-'],
+      ['4207002', 0, '-'],
+    ]);
+  });
+
+  it('composes the texts of position and safety reports', async () => {
+    const when = new Date(Date.UTC(2024, 2, 5, 14, 7, 9));
+    const location = nextEvent('smsStored');
+    fx.module.deliverLocation(OTHER, { longitude: 116.397128, latitude: 39.9, dateTimeUTC: when });
+    expect((await location)[0].messageContent).toBe(
+      '位置上传 ; 经纬度:116.397128,39.9;发送时间:2024-03-05 22:07:09',
+    );
+    await sleep(1000);
+    const safe = nextEvent('smsStored');
+    fx.module.deliverSafeReport(OTHER, '一切正常', {
+      longitude: 120,
+      latitude: 30.5,
+      dateTimeUTC: when,
+    });
+    expect((await safe)[0].messageContent).toBe(
+      '平安短信:一切正常 ;经纬度:120.0,30.5;发送时间:2024-03-05 22:07:09',
+    );
+  });
+
+  it('keeps two different messages of the same second in one conversation row', async () => {
+    fx.module.deliverText(OTHER, '第一条');
+    fx.module.deliverText(OTHER, '第二条');
+    await until(async () => (await rows('sms')).length === 2);
+    await until(async () => (await rows('contacts_table'))[0]?.messageContent === '第二条');
+    expect((await rows('contacts_table')).length).toBe(1);
+  });
+
+  it('drops a body that checks out as a frame of a kind it does not handle', async () => {
+    const body = 'A4A4B10102';
+    fx.module.deliverTci(OTHER, body + ByteUtil.hexCalculateChecksum(body));
+    fx.module.deliverTci(OTHER, 'A4');
+    await sleep(400);
+    expect(await rows('sms')).toHaveLength(0);
+  });
+});
