@@ -1,4 +1,4 @@
-import { LoadMore } from '../home/load_more';
+import { LoadMoreController } from '../../common/load_more';
 import {
   CONTACTS_ADD_ROUTE,
   type Contacts,
@@ -6,6 +6,7 @@ import {
   logError,
   type MessagingDeps,
   MY_MESSAGE_ROUTE,
+  settleFooter,
 } from '../home/messaging_ports';
 
 /** Hands a new entry back from the add form to the list. */
@@ -21,7 +22,7 @@ export const ADDED = '添加成功';
 
 /** The address book, oldest first, page by page. */
 export class ContactsListLogic {
-  readonly loadMore = new LoadMore();
+  readonly loadMore = new LoadMoreController();
   page = 1;
   contacts: Contacts[] = [];
 
@@ -37,7 +38,7 @@ export class ContactsListLogic {
 
   async onLoading(): Promise<void> {
     const page = this.page;
-    this.loadMore.begin();
+    this.loadMore.state = 'loading';
     let rows: Contacts[];
     try {
       rows = await this._deps.client.call<Contacts[]>('contactsPage', {
@@ -45,11 +46,11 @@ export class ContactsListLogic {
         pageSize: PAGE_SIZE,
       });
     } catch (err) {
-      this.loadMore.fail();
+      this.loadMore.loadComplete();
       logError(`Failed to load contacts page ${page}`, err);
       return;
     }
-    this.loadMore.settle(rows.length, PAGE_SIZE);
+    settleFooter(this.loadMore, rows.length, PAGE_SIZE);
     // An entry added here before its page was read is already shown.
     const fresh = rows.filter((r) => !this.contacts.some((c) => c.id === r.id));
     if (fresh.length > 0) this.contacts.push(...fresh);

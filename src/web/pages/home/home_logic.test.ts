@@ -100,7 +100,7 @@ describe('HomeLogic paging', () => {
     await logic.onLoading();
     expect(logic.conversations).toHaveLength(10);
     expect(logic.page).toBe(1);
-    expect(logic.loadMore.state).toBe('error');
+    expect(logic.loadMore.state).toBe('idle');
   });
 
   it('stops the conversation refreshes when closed', async () => {

@@ -1,5 +1,5 @@
+import { LoadMoreController } from '../../common/load_more';
 import { millSecondFormat } from './date_text';
-import { LoadMore } from './load_more';
 import {
   CONTACTS_LIST_ROUTE,
   type ContactsModel,
@@ -7,6 +7,7 @@ import {
   logError,
   type MessagingDeps,
   MY_MESSAGE_ROUTE,
+  settleFooter,
 } from './messaging_ports';
 
 export interface Shortcut {
@@ -30,7 +31,7 @@ export class HomeLogic {
   readonly shortcuts = SHORTCUTS;
   page = 1;
   conversations: ContactsModel[] = [];
-  readonly loadMore = new LoadMore();
+  readonly loadMore = new LoadMoreController();
 
   private readonly _deps: MessagingDeps;
   private _unsubscribe: (() => void) | undefined;
@@ -71,17 +72,17 @@ export class HomeLogic {
 
   async onRefresh(): Promise<void> {
     const generation = ++this._generation;
-    this.loadMore.begin();
+    this.loadMore.state = 'loading';
     let rows: ContactsModel[];
     try {
       rows = await this._conversationsPage(1);
     } catch (err) {
-      if (generation === this._generation) this.loadMore.fail();
+      if (generation === this._generation) this.loadMore.loadComplete();
       logError('Failed to load the conversations', err);
       return;
     }
     if (generation !== this._generation) return;
-    this.loadMore.settle(rows.length, PAGE_SIZE);
+    settleFooter(this.loadMore, rows.length, PAGE_SIZE);
     // An empty first page means the table is empty: the rows shown no longer exist.
     this.conversations = rows;
     this.page = 1;
@@ -90,18 +91,18 @@ export class HomeLogic {
   async onLoading(): Promise<void> {
     const generation = this._generation;
     const page = this.page + 1;
-    this.loadMore.begin();
+    this.loadMore.state = 'loading';
     let rows: ContactsModel[];
     try {
       rows = await this._conversationsPage(page);
     } catch (err) {
-      if (generation === this._generation) this.loadMore.fail();
+      if (generation === this._generation) this.loadMore.loadComplete();
       logError(`Failed to load conversation page ${page}`, err);
       return;
     }
     if (generation !== this._generation) return;
     this.page = page;
-    this.loadMore.settle(rows.length, PAGE_SIZE);
+    settleFooter(this.loadMore, rows.length, PAGE_SIZE);
     if (rows.length > 0) this.conversations.push(...rows);
   }
 

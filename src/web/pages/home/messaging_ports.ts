@@ -95,3 +95,13 @@ const quiet = Boolean(
 export function logError(what: string, err: unknown): void {
   if (!quiet) console.error(`${what}: ${errorText(err)}`);
 }
+
+/** The footer after a page of `count` rows: a full page means more may follow. */
+export function settleFooter(
+  footer: { loadComplete(): void; loadNoData(): void },
+  count: number,
+  pageSize: number,
+): void {
+  if (count >= pageSize) footer.loadComplete();
+  else footer.loadNoData();
+}

@@ -1,10 +1,11 @@
-import { LoadMore } from '../home/load_more';
+import { LoadMoreController } from '../../common/load_more';
 import {
   errorText,
   logError,
   type MessagingDeps,
   type NavArgs,
   type Sms,
+  settleFooter,
 } from '../home/messaging_ports';
 
 /** A message on screen: the stored record plus the voice bubble's animation state. */
@@ -35,7 +36,7 @@ export const digitsOnly = (text: string): string => text.replace(/\D+/g, '');
 export class MyMessageLogic {
   cardIdInput = '';
   contentInput = '';
-  readonly loadMore = new LoadMore();
+  readonly loadMore = new LoadMoreController();
   isHaveCardId = true;
   quickPhrases: string[] = [...QUICK_PHRASES];
   /** Index 0 is the newest message. */
@@ -116,16 +117,16 @@ export class MyMessageLogic {
   async onLoading(): Promise<void> {
     const sendId = this.sendId;
     const page = this.page;
-    this.loadMore.begin();
+    this.loadMore.state = 'loading';
     let rows: Sms[];
     try {
       rows = await this._deps.client.call<Sms[]>('smsPage', { sendId, page });
     } catch (err) {
-      this.loadMore.fail();
+      this.loadMore.loadComplete();
       logError(`Failed to load messages of ${sendId}, page ${page}`, err);
       return;
     }
-    this.loadMore.settle(rows.length, PAGE_SIZE);
+    settleFooter(this.loadMore, rows.length, PAGE_SIZE);
     // A message stored while the page was read arrives both ways: keep one.
     const shown = new Set(this.messages.map((m) => m.id).filter((id) => id !== undefined));
     const older = rows.filter((r) => r.id === undefined || !shown.has(r.id));

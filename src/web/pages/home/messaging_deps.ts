@@ -1,0 +1,26 @@
+import { terminal } from '../../common/terminal';
+import { ToastUtil } from '../../common/toast_util';
+import { navigatorKey } from '../../routes/navigator_key';
+import type { RouteName } from '../../routes/route_names';
+import type { MessagingDeps } from './messaging_ports';
+
+/** The real terminal link, navigator and notices, for the messaging views. */
+export function messagingDeps(): MessagingDeps {
+  return {
+    client: terminal,
+    hub: terminal.hub,
+    nav: {
+      push: (route, args) => {
+        navigatorKey.pushNamed(route as RouteName, args);
+      },
+      back: () => {
+        navigatorKey.pop();
+      },
+    },
+    toast: {
+      success: (text) => ToastUtil.success(text),
+      error: (text) => ToastUtil.error(text),
+      plain: (text) => ToastUtil.plain(text),
+    },
+  };
+}
