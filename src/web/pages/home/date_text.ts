@@ -13,6 +13,10 @@ export function millSecondFormat(seconds: number): string {
 /** A stored time text (decimal seconds) for display; anything else is shown as it is. */
 export function storedTimeText(time: string | number | null | undefined): string {
   const text = String(time ?? '').trim();
-  if (!/^\d{1,13}$/.test(text)) return text;
-  return millSecondFormat(Number(text));
+  if (!/^\d+$/.test(text)) return text;
+  try {
+    return millSecondFormat(Number(text));
+  } catch {
+    return text;
+  }
 }
