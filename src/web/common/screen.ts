@@ -1,0 +1,136 @@
+import { reactive } from 'vue';
+
+/** The design canvas that every size on the screens refers to. */
+export const DESIGN_WIDTH = 750;
+export const DESIGN_HEIGHT = 1334;
+/** A wider window shows the application as a centred portrait column of at most this width. */
+export const MAX_COLUMN_WIDTH = 480;
+
+export interface ScreenMetrics {
+  /** Logical size of the application column. */
+  width: number;
+  height: number;
+  /** Degrees the column is turned so that it stays upright on a device held sideways. */
+  rotation: 0 | 90 | -90;
+  /** One design unit (column width / 750) and one height unit (height / 1334), in logical pixels. */
+  du: number;
+  hu: number;
+}
+
+export interface MediaData {
+  /** The whole browser window, which can be wider than the application column. */
+  windowWidth: number;
+  windowHeight: number;
+  devicePixelRatio: number;
+  darkMode: boolean;
+  /** A touch screen (the handset) rather than a desktop window. */
+  touch: boolean;
+  /** Angle of the device's screen orientation: 0, 90, 180 or 270. */
+  orientationAngle: number;
+}
+
+/**
+ * The column and its units for a window. The screens are portrait only: a
+ * touch device held sideways gets the column turned back upright; a wide
+ * desktop window gets a centred column.
+ */
+export function measureScreen(media: MediaData): ScreenMetrics {
+  const sideways = media.touch && media.windowWidth > media.windowHeight;
+  const rotation = !sideways ? 0 : media.orientationAngle === 270 ? 90 : -90;
+  const [w, h] = sideways
+    ? [media.windowHeight, media.windowWidth]
+    : [media.windowWidth, media.windowHeight];
+  const width = Math.max(1, Math.min(w, MAX_COLUMN_WIDTH));
+  const height = Math.max(1, h);
+  return { width, height, rotation, du: width / DESIGN_WIDTH, hu: height / DESIGN_HEIGHT };
+}
+
+/** Where the units are published for style sheets: `calc(88 * var(--du))`. */
+export interface StyleTarget {
+  setProperty(name: string, value: string): void;
+}
+
+export function applyScreenVariables(metrics: ScreenMetrics, style: StyleTarget): void {
+  style.setProperty('--du', `${metrics.du}px`);
+  style.setProperty('--hu', `${metrics.hu}px`);
+  style.setProperty('--screen-width', `${metrics.width}px`);
+  style.setProperty('--screen-height', `${metrics.height}px`);
+  style.setProperty('--screen-rotation', `${metrics.rotation}deg`);
+}
+
+const DEFAULT_MEDIA: MediaData = {
+  windowWidth: 375,
+  windowHeight: 667,
+  devicePixelRatio: 1,
+  darkMode: false,
+  touch: false,
+  orientationAngle: 0,
+};
+
+const state = reactive({ metrics: measureScreen(DEFAULT_MEDIA), media: DEFAULT_MEDIA });
+
+/** Size of the application window and the design units; views that read them redraw on resize. */
+export class Screen {
+  static get width(): number {
+    return state.metrics.width;
+  }
+
+  static get height(): number {
+    return state.metrics.height;
+  }
+
+  static get mediaQuery(): MediaData {
+    return state.media;
+  }
+
+  /** Design units (width / 750) in logical pixels. */
+  static w(units: number): number {
+    return units * state.metrics.du;
+  }
+
+  /** Height units (height / 1334) in logical pixels. */
+  static h(units: number): number {
+    return units * state.metrics.hu;
+  }
+
+  /** Records a new window size and republishes the units. */
+  static update(media: MediaData, style?: StyleTarget): ScreenMetrics {
+    const metrics = measureScreen(media);
+    state.metrics = metrics;
+    state.media = media;
+    if (style) applyScreenVariables(metrics, style);
+    return metrics;
+  }
+
+  /** Follows the browser window from now on. */
+  static install(win: Window): void {
+    const dark = win.matchMedia('(prefers-color-scheme: dark)');
+    const coarse = win.matchMedia('(pointer: coarse)');
+    const read = () =>
+      Screen.update(
+        {
+          windowWidth: win.innerWidth,
+          windowHeight: win.innerHeight,
+          devicePixelRatio: win.devicePixelRatio || 1,
+          darkMode: dark.matches,
+          touch: coarse.matches,
+          orientationAngle: win.screen.orientation?.angle ?? 0,
+        },
+        win.document.documentElement.style,
+      );
+    read();
+    win.addEventListener('resize', read);
+    win.screen.orientation?.addEventListener('change', read);
+    dark.addEventListener('change', read);
+  }
+}
+
+/** A length in design units for inline styles. */
+export function du(units: number): string {
+  return `calc(${units} * var(--du))`;
+}
+
+/** A length in height units for inline styles. */
+export function hu(units: number): string {
+  return `calc(${units} * var(--hu))`;
+}

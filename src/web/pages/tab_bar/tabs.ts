@@ -1,0 +1,40 @@
+import type { Component } from 'vue';
+import { titleBandPage } from '../../routes/title_only_page';
+import HomePage from '../home/HomePage.vue';
+
+export interface HandsetTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  page: Component;
+}
+
+// Each page is replaced by its screen with one line, e.g.
+//   import HomePage from '../home/HomePage.vue';  ...  page: HomePage,
+/** The four tabs of the handset page, in order. */
+export const HANDSET_TABS: readonly HandsetTab[] = [
+  {
+    label: '首页',
+    icon: 'images/tabs/tab_home_normal.png',
+    selectedIcon: 'images/tabs/tab_home_highlighted.png',
+    page: HomePage,
+  },
+  {
+    label: '状态',
+    icon: 'images/tabs/tab_status_normal.png',
+    selectedIcon: 'images/tabs/tab_status_highlighted.png',
+    page: titleBandPage('状态'),
+  },
+  {
+    label: '地图',
+    icon: 'images/tabs/tab_map_normal.png',
+    selectedIcon: 'images/tabs/tab_map_highlighted.png',
+    page: titleBandPage('地图'),
+  },
+  {
+    label: '设置',
+    icon: 'images/tabs/tab_setting_normal.png',
+    selectedIcon: 'images/tabs/tab_setting_highlighted.png',
+    page: titleBandPage('设置'),
+  },
+];

@@ -1,0 +1,13 @@
+import { DialogService } from '../common/dialog_service';
+import { browserHistory } from './browser_history';
+import { navigatorKey } from './navigator_key';
+import { Routes } from './route_table';
+
+/** Ties the navigator to the browser history, the route table and the dialogs. */
+export function installRoutes(win: Window): void {
+  navigatorKey.onPushed((entry) => Routes.pages[entry.name].prepare?.(entry.id, entry.args));
+  // A dialog belongs to the page it was opened over.
+  DialogService.ownerOfNext = () => navigatorKey.current.id;
+  navigatorKey.onRemoved((entry) => DialogService.closeOwnedBy(entry.id));
+  navigatorKey.bindHistory(browserHistory(win));
+}

@@ -1,0 +1,46 @@
+import { type Component, defineAsyncComponent } from 'vue';
+import TabBarPage from '../pages/tab_bar/TabBarPage.vue';
+import type { RouteArgs } from './app_navigator';
+import type { RouteName } from './route_names';
+import { titleOnlyPage } from './title_only_page';
+
+export interface RouteDef {
+  page: Component;
+  /** Runs just before the page is created; `owner` owns what it registers. */
+  prepare?: (owner: number, args: RouteArgs) => void;
+}
+
+const MAP_BAR = '#1F2131';
+
+// A screen that is built later replaces its title-only page with its own view, one line each:
+//   page: defineAsyncComponent(() => import('../pages/my_message/MyMessagePage.vue')),
+// Messaging screens: pages/my_message/, pages/contacts/, pages/predefined/ (home is a tab, tabs.ts).
+/** The route table of the application. */
+export class Routes {
+  static readonly pages: Readonly<Record<RouteName, RouteDef>> = {
+    '/': { page: TabBarPage },
+    '/offlineMapPage': { page: titleOnlyPage('离线地图', MAP_BAR) },
+    '/contactsListPage': {
+      page: defineAsyncComponent(() => import('../pages/contacts/ContactsListPage.vue')),
+    },
+    '/contactsAddPage': {
+      page: defineAsyncComponent(() => import('../pages/contacts/ContactsAddPage.vue')),
+    },
+    '/myMessagePage': {
+      page: defineAsyncComponent(() => import('../pages/my_message/MyMessagePage.vue')),
+    },
+    '/monitorWarningSettingsPage': { page: titleOnlyPage('监测配置设置') },
+    '/predefinedMessageManagementPage': {
+      page: defineAsyncComponent(
+        () => import('../pages/predefined/PredefinedMessageManagementPage.vue'),
+      ),
+    },
+    '/debugWindowPage': { page: titleOnlyPage('调试窗口') },
+    '/locationReportPage': { page: titleOnlyPage('位置上报') },
+    '/rescueSosPage': { page: titleOnlyPage('救援SOS') },
+    '/safeReportPage': { page: titleOnlyPage('报平安') },
+    '/cardNumberSettingPage': { page: titleOnlyPage('中心号码') },
+    '/aboutPage': { page: titleOnlyPage('关于') },
+    '/onlineUpdateApkPage': { page: titleOnlyPage('在线升级') },
+  };
+}
