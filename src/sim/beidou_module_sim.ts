@@ -1,0 +1,341 @@
+import { BDUtil } from '../bd_parse/index';
+import {
+  ByteUtil,
+  EncodeTool,
+  FrameData,
+  FrameHead,
+  GPSData,
+  type GPSDataFields,
+  SafeSmsModel,
+  SosCustomModel,
+} from '../protocol/index';
+import { log } from '../utils/log';
+import {
+  type CardSettings,
+  fkiSentence,
+  icpSentence,
+  pwiSentence,
+  tciSentence,
+} from './module_sentences';
+import { PseudoTerminal } from './pty';
+
+export type { CardSettings } from './module_sentences';
+
+export interface BeidouModuleSimOptions {
+  card?: Partial<CardSettings>;
+  /** Milliseconds between two $BDPWI; 1000 like the module. */
+  pwiIntervalMs?: number;
+  /** The simulated peer that answers text messages. */
+  peerCardId?: string;
+  peerReplyDelayMs?: number;
+  /** The peer's answer to a received text. */
+  peerReply?: (text: string) => string;
+  /** Clock in milliseconds since 1970 (times in sentences, the send frequency). */
+  now?: () => number;
+  /** Seed of the varying beam powers. */
+  seed?: number;
+}
+
+/** A $CCTCQ the module received, and whether it accepted it. */
+export interface CCTCQRequest {
+  line: string;
+  cardId: string;
+  field2: string;
+  codeType: string;
+  data: string;
+  accepted: boolean;
+}
+
+interface Waiter {
+  address: string;
+  resolve: (line: string) => void;
+}
+
+const DEFAULT_CARD: CardSettings = {
+  cardId: '4202342',
+  frequency: 60,
+  commLevel: '3',
+  level: '1',
+  fourthField: '0',
+};
+const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
+const BEAMS = 21;
+const DEFAULT_POSITION: Partial<GPSDataFields> = { longitude: 116.397128, latitude: 39.9 };
+
+/**
+ * A BeiDou short-message module on the master side of a pseudo-terminal. The terminal opens
+ * `path` as its serial device.
+ */
+export class BeidouModuleSim {
+  /** Every sentence received from the terminal, without its line break, in order. */
+  readonly received: string[] = [];
+  /** Every $CCTCQ received, with the module's answer. */
+  readonly requests: CCTCQRequest[] = [];
+  /** Answer "$CCICR" with the card information. */
+  answerCardQuery = true;
+  peerCardId: string;
+  peerReplyDelayMs: number;
+  peerReply: (text: string) => string;
+
+  private _card: CardSettings;
+  private readonly _pwiIntervalMs: number;
+  private readonly _now: () => number;
+  private _pty: PseudoTerminal | undefined;
+  private _pwiTimer: NodeJS.Timeout | undefined;
+  private readonly _replyTimers = new Set<NodeJS.Timeout>();
+  private _pending = '';
+  private _waiters: Waiter[] = [];
+  private _lastAccepted: number | undefined;
+  private _fixedBeams: Map<number, number> | undefined;
+  private _rand: () => number;
+
+  constructor(options: BeidouModuleSimOptions = {}) {
+    this._card = { ...DEFAULT_CARD, ...options.card };
+    this._pwiIntervalMs = options.pwiIntervalMs ?? 1000;
+    this._now = options.now ?? Date.now;
+    this.peerCardId = options.peerCardId ?? '4202343';
+    this.peerReplyDelayMs = options.peerReplyDelayMs ?? 500;
+    this.peerReply = options.peerReply ?? ((text) => `收到：${text}`);
+    this._rand = mulberry32(options.seed ?? 7);
+  }
+
+  /** Opens the pseudo-terminal and starts the beam power sentences; resolves to the device path. */
+  async start(): Promise<string> {
+    if (this._pty) return this._pty.path;
+    const pty = PseudoTerminal.open();
+    this._pty = pty;
+    pty.master.on('data', (chunk: Buffer) => this._onData(chunk));
+    pty.master.on('error', (err) => log.error({ err }, 'BeiDou simulator: pseudo-terminal error'));
+    this._pwiTimer = setInterval(() => this._sendPwi(), this._pwiIntervalMs);
+    this._pwiTimer.unref();
+    log.info(`BeiDou module simulator on ${pty.path}`);
+    return pty.path;
+  }
+
+  /** The device path for the terminal. */
+  get path(): string {
+    if (!this._pty) throw new Error('The BeiDou simulator has not been started');
+    return this._pty.path;
+  }
+
+  get card(): Readonly<CardSettings> {
+    return this._card;
+  }
+
+  setCard(card: Partial<CardSettings>): void {
+    this._card = { ...this._card, ...card };
+  }
+
+  /** Fixed beam powers from now on (beam number → power). */
+  setBeams(powers: ReadonlyMap<number, number> | Record<number, number>): void {
+    const entries = powers instanceof Map ? [...powers] : Object.entries(powers);
+    this._fixedBeams = new Map(entries.map(([b, p]) => [Number(b), Number(p)]));
+  }
+
+  /** Every beam at power 0: the terminal sees no usable signal. */
+  setNoSignal(): void {
+    this.setBeams(new Map(Array.from({ length: BEAMS }, (_, i) => [i + 1, 0])));
+  }
+
+  /** Back to powers that change every second. */
+  setVaryingBeams(): void {
+    this._fixedBeams = undefined;
+  }
+
+  /** Forgets the last accepted sending, so the next one is accepted whatever the frequency. */
+  resetFrequency(): void {
+    this._lastAccepted = undefined;
+  }
+
+  /** Resolves with the next received sentence whose address is `address` (e.g. "$CCTCQ"). */
+  nextSentence(address: string, timeoutMs = 5000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        address,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      const timer = setTimeout(() => {
+        this._waiters = this._waiters.filter((w) => w !== waiter);
+        reject(new Error(`The BeiDou simulator received no ${address} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._waiters.push(waiter);
+    });
+  }
+
+  /** Resolves with the next $CCTCQ after it has been answered. */
+  async nextCCTCQ(timeoutMs = 5000): Promise<CCTCQRequest> {
+    const line = await this.nextSentence('$CCTCQ', timeoutMs);
+    const request = this.requests.find((r) => r.line === line);
+    if (!request) throw new Error(`The $CCTCQ ${JSON.stringify(line)} was not answered`);
+    return request;
+  }
+
+  /** Writes a $BDTCI from `sender` carrying `bodyHex`. */
+  deliverTci(sender: string, bodyHex: string, codeType = '2'): void {
+    this.writeRaw(tciSentence(this._now(), sender, this._card.cardId, codeType, bodyHex));
+  }
+
+  /** A plain text message: the marker byte A4 and the GBK text. */
+  deliverText(sender: string, text: string): void {
+    this.deliverTci(sender, `A4${ByteUtil.asciiToHexString(text)}`, '3');
+  }
+
+  /** A location upload frame; the position defaults to a fixed point with the current time. */
+  deliverLocation(sender: string, gps: Partial<GPSDataFields> = {}): void {
+    this._deliverFrame(sender, '位置上传', this._gps(gps));
+  }
+
+  deliverSos(sender: string, text: string, gps: Partial<GPSDataFields> = {}): void {
+    const model = new SosCustomModel({ message: text, gpsDataModel: this._gps(gps) });
+    this._deliverFrame(sender, '求援短信', model);
+  }
+
+  deliverSafeReport(sender: string, text: string, gps: Partial<GPSDataFields> = {}): void {
+    const model = new SafeSmsModel({ message: text, gpsDataModel: this._gps(gps) });
+    this._deliverFrame(sender, '平安短信', model);
+  }
+
+  /** Writes text (one byte per code unit) or bytes to the terminal as they stand. */
+  writeRaw(data: string | Uint8Array): void {
+    if (!this._pty || this._pty.closed) throw new Error('The BeiDou simulator is not running');
+    this._pty.write(data);
+  }
+
+  /** Stops every timer and closes the pseudo-terminal: to the terminal the device vanishes. */
+  async close(): Promise<void> {
+    clearInterval(this._pwiTimer);
+    for (const t of this._replyTimers) clearTimeout(t);
+    this._replyTimers.clear();
+    this._pty?.close();
+  }
+
+  private _gps(fields: Partial<GPSDataFields>): GPSData {
+    return new GPSData({
+      isPositioned: true,
+      dateTimeUTC: new Date(this._now()),
+      ...DEFAULT_POSITION,
+      ...fields,
+    });
+  }
+
+  private _deliverFrame(
+    sender: string,
+    businessId: string,
+    data: GPSData | SosCustomModel | SafeSmsModel,
+  ): void {
+    const body = EncodeTool.encodeFrameData(new FrameData(new FrameHead({ businessId }), data));
+    if (!body) throw new Error(`The ${businessId} frame cannot be encoded: ${data}`);
+    this.deliverTci(sender, body);
+  }
+
+  private _onData(chunk: Buffer): void {
+    this._pending += chunk.toString('latin1');
+    const lines = this._pending.split('\n');
+    this._pending = lines.pop() ?? '';
+    for (const raw of lines) {
+      const line = raw.replace(/\r$/, '');
+      if (line === '') continue;
+      try {
+        this._onSentence(line);
+      } catch (err) {
+        log.error({ err }, `BeiDou simulator: failed on ${JSON.stringify(line)}`);
+      }
+    }
+  }
+
+  private _onSentence(line: string): void {
+    this.received.push(line);
+    const address = line.split(',', 1)[0].split('*', 1)[0];
+    if (!checksumValid(line)) {
+      log.warn(`BeiDou simulator: ignored a sentence with a bad checksum: ${JSON.stringify(line)}`);
+    } else if (address === '$CCICR') {
+      if (this.answerCardQuery) this.writeRaw(icpSentence(this._card));
+    } else if (address === '$CCTCQ') {
+      this._onMessageRequest(line);
+    }
+    const waiting = this._waiters.filter((w) => w.address === address);
+    this._waiters = this._waiters.filter((w) => w.address !== address);
+    for (const w of waiting) w.resolve(line);
+  }
+
+  private _onMessageRequest(line: string): void {
+    const f = line.slice(0, line.indexOf('*')).split(',');
+    if (f.length !== 7) {
+      log.warn(`BeiDou simulator: ignored a malformed $CCTCQ: ${JSON.stringify(line)}`);
+      return;
+    }
+    const now = this._now();
+    const accepted =
+      this._lastAccepted === undefined || now - this._lastAccepted >= this._card.frequency * 1000;
+    const request = { line, cardId: f[1], field2: f[2], codeType: f[4], data: f[5], accepted };
+    this.requests.push(request);
+    this.writeRaw(fkiSentence(now, accepted, accepted ? '0' : '1'));
+    if (!accepted) return;
+    this._lastAccepted = now;
+    if (request.cardId === this._card.cardId) {
+      // A message to the own card comes back as it went out.
+      this._later(() => this.deliverTci(request.cardId, request.data, request.codeType));
+    } else if (request.cardId === this.peerCardId && isPlainText(request.data)) {
+      const text = ByteUtil.hexStringToAscii(request.data.slice(2));
+      this._later(() => this.deliverText(this.peerCardId, this.peerReply(text)));
+    }
+  }
+
+  private _later(action: () => void): void {
+    const timer = setTimeout(() => {
+      this._replyTimers.delete(timer);
+      if (this._pty?.closed) return;
+      try {
+        action();
+      } catch (err) {
+        log.error({ err }, 'BeiDou simulator: failed to answer');
+      }
+    }, this.peerReplyDelayMs);
+    this._replyTimers.add(timer);
+  }
+
+  private _sendPwi(): void {
+    const pty = this._pty;
+    // Nobody reading: do not pile up beam sentences in memory.
+    if (!pty || pty.closed || pty.master.writableLength > 0) return;
+    this.writeRaw(pwiSentence(this._now(), this._fixedBeams ?? this._varyingBeams()));
+  }
+
+  /** Ten beams whose powers (20 to 59) change every second. */
+  private _varyingBeams(): Map<number, number> {
+    const beams = new Map<number, number>();
+    for (let beam = 1; beam <= 10; beam++) {
+      beams.set(beam, Math.floor(20 + this._rand() * 40));
+    }
+    return beams;
+  }
+}
+
+function checksumValid(line: string): boolean {
+  const star = line.lastIndexOf('*');
+  if (!line.startsWith('$') || star < 0) return false;
+  return BDUtil.calculateChecksum(line.slice(1, star)) === line.slice(star + 1).toUpperCase();
+}
+
+function isPlainText(data: string): boolean {
+  return (
+    data.startsWith('A4') &&
+    !FRAME_HEADS.includes(data.slice(0, 6).toUpperCase()) &&
+    /^([0-9a-fA-F]{2})+$/.test(data)
+  );
+}
+
+/** A small seeded generator, so a run's beam powers can be repeated. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
