@@ -12,6 +12,9 @@ export interface ScreenMetrics {
   height: number;
   /** Degrees the column is turned so that it stays upright on a device held sideways. */
   rotation: 0 | 90 | -90;
+  /** Where the unturned column box sits in the window so that its centre is the window's. */
+  left: number;
+  top: number;
   /** One design unit (column width / 750) and one height unit (height / 1334), in logical pixels. */
   du: number;
   hu: number;
@@ -42,7 +45,15 @@ export function measureScreen(media: MediaData): ScreenMetrics {
     : [media.windowWidth, media.windowHeight];
   const width = Math.max(1, Math.min(w, MAX_COLUMN_WIDTH));
   const height = Math.max(1, h);
-  return { width, height, rotation, du: width / DESIGN_WIDTH, hu: height / DESIGN_HEIGHT };
+  return {
+    width,
+    height,
+    rotation,
+    left: Math.floor((media.windowWidth - width) / 2),
+    top: Math.floor((media.windowHeight - height) / 2),
+    du: width / DESIGN_WIDTH,
+    hu: height / DESIGN_HEIGHT,
+  };
 }
 
 /** Where the units are published for style sheets: `calc(88 * var(--du))`. */
@@ -56,6 +67,8 @@ export function applyScreenVariables(metrics: ScreenMetrics, style: StyleTarget)
   style.setProperty('--screen-width', `${metrics.width}px`);
   style.setProperty('--screen-height', `${metrics.height}px`);
   style.setProperty('--screen-rotation', `${metrics.rotation}deg`);
+  style.setProperty('--column-left', `${metrics.left}px`);
+  style.setProperty('--column-top', `${metrics.top}px`);
 }
 
 const DEFAULT_MEDIA: MediaData = {

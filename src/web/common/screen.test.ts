@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { applyScreenVariables, type MediaData, measureScreen, Screen } from './screen';
+
+const media = (m: Partial<MediaData>): MediaData => ({
+  windowWidth: 375,
+  windowHeight: 667,
+  devicePixelRatio: 2,
+  darkMode: false,
+  touch: true,
+  orientationAngle: 0,
+  ...m,
+});
+
+describe('measureScreen', () => {
+  it.each([
+    ['a portrait phone', {}, { width: 375, height: 667, rotation: 0, left: 0, top: 0, du: 0.5 }],
+    [
+      'a wide desktop window',
+      { windowWidth: 1280, windowHeight: 800, touch: false },
+      { width: 480, height: 800, rotation: 0, left: 400, top: 0, du: 0.64 },
+    ],
+    [
+      'a desktop window wider than high but narrow',
+      { windowWidth: 420, windowHeight: 300, touch: false },
+      { width: 420, height: 300, rotation: 0, left: 0, top: 0, du: 0.56 },
+    ],
+    // Turned about its centre, the column box is placed so that centre is the window's.
+    [
+      'a phone turned left',
+      { windowWidth: 667, windowHeight: 375, orientationAngle: 90 },
+      { width: 375, height: 667, rotation: -90, left: 146, top: -146, du: 0.5 },
+    ],
+    [
+      'a phone turned right',
+      { windowWidth: 667, windowHeight: 375, orientationAngle: 270 },
+      { width: 375, height: 667, rotation: 90, left: 146, top: -146, du: 0.5 },
+    ],
+  ])('sizes the portrait column on %s', (_, m, expected) => {
+    const metrics = measureScreen(media(m));
+    expect(metrics).toMatchObject(expected);
+    expect(metrics.hu).toBeCloseTo(metrics.height / 1334);
+  });
+
+  it('publishes the units as CSS variables and redraws readers when the window changes', () => {
+    const vars = new Map<string, string>();
+    const style = { setProperty: (k: string, v: string) => vars.set(k, v) };
+    const widths: number[] = [];
+    const stop = watch(
+      () => Screen.w(88),
+      (v) => widths.push(v),
+      { flush: 'sync' },
+    );
+
+    Screen.update(media({ windowWidth: 360, windowHeight: 640 }), style);
+    expect(Screen.width).toBe(360);
+    expect(Screen.h(1334)).toBeCloseTo(640);
+    expect(vars.get('--du')).toBe('0.48px');
+    expect(vars.get('--screen-rotation')).toBe('0deg');
+
+    Screen.update(media({ windowWidth: 750, windowHeight: 1334 }), style);
+    stop();
+    expect(widths).toEqual([88 * 0.48, 88 * 0.64]);
+    expect(Screen.mediaQuery.windowWidth).toBe(750);
+  });
+
+  it('writes every variable the style sheets use', () => {
+    const names: string[] = [];
+    applyScreenVariables(measureScreen(media({})), { setProperty: (k) => names.push(k) });
+    expect(names.sort()).toEqual([
+      '--column-left',
+      '--column-top',
+      '--du',
+      '--hu',
+      '--screen-height',
+      '--screen-rotation',
+      '--screen-width',
+    ]);
+  });
+});
