@@ -5,6 +5,18 @@ import { defineConfig } from 'vite';
 // Where `vite dev` finds a running terminal for the WebSocket.
 const terminal = process.env.QUILLON_TERMINAL ?? 'http://127.0.0.1:8080';
 
+// The terminal refuses WebSockets from pages it did not serve: the dev server speaks as its page.
+const toTerminal = {
+  target: terminal,
+  ws: true,
+  changeOrigin: true,
+  configure: (proxy: {
+    on(event: 'proxyReqWs', fn: (req: { setHeader(k: string, v: string): void }) => void): void;
+  }) => {
+    proxy.on('proxyReqWs', (req) => req.setHeader('origin', new URL(terminal).origin));
+  },
+};
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/web', import.meta.url)),
   // Relative asset paths: the screens keep working wherever the terminal mounts them.
@@ -27,14 +39,6 @@ export default defineConfig({
       },
     },
   },
-  server: {
-    proxy: {
-      '/ws': { target: terminal, ws: true, changeOrigin: true },
-    },
-  },
-  preview: {
-    proxy: {
-      '/ws': { target: terminal, ws: true, changeOrigin: true },
-    },
-  },
+  server: { proxy: { '/ws': toTerminal } },
+  preview: { proxy: { '/ws': toTerminal } },
 });

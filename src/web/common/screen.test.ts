@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { applyScreenVariables, type MediaData, measureScreen, Screen } from './screen';
+import {
+  applyScreenVariables,
+  keyboardSafe,
+  type MediaData,
+  measureScreen,
+  Screen,
+} from './screen';
 
 const media = (m: Partial<MediaData>): MediaData => ({
   windowWidth: 375,
@@ -76,5 +82,22 @@ describe('measureScreen', () => {
       '--screen-rotation',
       '--screen-width',
     ]);
+  });
+});
+
+describe('keyboardSafe', () => {
+  const before = media({ windowHeight: 667 });
+  it.each([
+    [
+      'keeps the height when the keyboard opens over a field',
+      media({ windowHeight: 380 }),
+      true,
+      667,
+    ],
+    ['follows a lower window when no field is edited', media({ windowHeight: 380 }), false, 380],
+    ['follows a taller window while editing', media({ windowHeight: 700 }), true, 700],
+    ['follows a turn while editing', media({ windowWidth: 667, windowHeight: 375 }), true, 375],
+  ])('%s', (_, next, editing, height) => {
+    expect(keyboardSafe(before, next, editing).windowHeight).toBe(height);
   });
 });

@@ -119,23 +119,36 @@ export class Screen {
   static install(win: Window): void {
     const dark = win.matchMedia('(prefers-color-scheme: dark)');
     const coarse = win.matchMedia('(pointer: coarse)');
-    const read = () =>
-      Screen.update(
-        {
-          windowWidth: win.innerWidth,
-          windowHeight: win.innerHeight,
-          devicePixelRatio: win.devicePixelRatio || 1,
-          darkMode: dark.matches,
-          touch: coarse.matches,
-          orientationAngle: win.screen.orientation?.angle ?? 0,
-        },
-        win.document.documentElement.style,
-      );
+    const read = () => {
+      const active = win.document.activeElement;
+      const next: MediaData = {
+        windowWidth: win.innerWidth,
+        windowHeight: win.innerHeight,
+        devicePixelRatio: win.devicePixelRatio || 1,
+        darkMode: dark.matches,
+        touch: coarse.matches,
+        orientationAngle: win.screen.orientation?.angle ?? 0,
+      };
+      const editing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+      Screen.update(keyboardSafe(state.media, next, editing), win.document.documentElement.style);
+    };
     read();
     win.addEventListener('resize', read);
     win.screen.orientation?.addEventListener('change', read);
     dark.addEventListener('change', read);
   }
+}
+
+/**
+ * Browsers that shrink the window for the on-screen keyboard: while a field is
+ * being edited and only the height drops, the page keeps its height.
+ */
+export function keyboardSafe(previous: MediaData, next: MediaData, editing: boolean): MediaData {
+  const keyboard =
+    editing &&
+    next.windowWidth === previous.windowWidth &&
+    next.windowHeight < previous.windowHeight;
+  return keyboard ? { ...next, windowHeight: previous.windowHeight } : next;
 }
 
 /** A length in design units for inline styles. */
