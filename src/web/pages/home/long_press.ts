@@ -1,5 +1,9 @@
 const HOLD_MS = 500;
 const SLOP_PX = 10;
+/** The browser's own long-press signal follows ours within this time: one gesture, one action. */
+const SAME_GESTURE_MS = 1000;
+
+type PointAt = Pick<PointerEvent, 'clientX' | 'clientY'>;
 
 /**
  * Tells a long press from a tap on list rows: hold still for half a second (or the
@@ -7,23 +11,24 @@ const SLOP_PX = 10;
  */
 export class LongPress {
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _fired = false;
+  private _firedAt = Number.NEGATIVE_INFINITY;
   private _x = 0;
   private _y = 0;
 
-  down(event: PointerEvent, onLong: () => void): void {
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  down(event: PointAt, onLong: () => void): void {
     this.cancel();
-    this._fired = false;
+    this._firedAt = Number.NEGATIVE_INFINITY;
     this._x = event.clientX;
     this._y = event.clientY;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._fired = true;
-      onLong();
+      this._fire(onLong);
     }, HOLD_MS);
   }
 
-  move(event: PointerEvent): void {
+  move(event: PointAt): void {
     if (Math.hypot(event.clientX - this._x, event.clientY - this._y) > SLOP_PX) this.cancel();
   }
 
@@ -32,18 +37,26 @@ export class LongPress {
     this._timer = undefined;
   }
 
-  contextMenu(event: Event, onLong: () => void): void {
+  contextMenu(event: Pick<Event, 'preventDefault'>, onLong: () => void): void {
     event.preventDefault();
-    if (this._fired) return;
     this.cancel();
-    this._fired = true;
-    onLong();
+    if (this._recent()) return;
+    this._fire(onLong);
   }
 
   /** True once for the click that ends a long press. */
   consumeClick(): boolean {
-    const fired = this._fired;
-    this._fired = false;
-    return fired;
+    const recent = this._recent();
+    this._firedAt = Number.NEGATIVE_INFINITY;
+    return recent;
+  }
+
+  private _fire(onLong: () => void): void {
+    this._firedAt = this._now();
+    onLong();
+  }
+
+  private _recent(): boolean {
+    return this._now() - this._firedAt < SAME_GESTURE_MS;
   }
 }

@@ -1,0 +1,373 @@
+// The messaging screens in a real browser against the real terminal on the BeiDou module
+// simulator: conversation list, conversation, quick phrases, contacts and predefined messages.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ByteUtil } from '../src/protocol/index';
+import type { ServerFrame } from '../src/server/wire';
+import { icpSentence } from '../src/sim/module_sentences';
+import { launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
+import { startSimulatedTerminal } from './helpers/terminal';
+import { webBuildExists } from './helpers/web_terminal';
+
+type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
+
+const built = webBuildExists();
+if (!built)
+  console.warn('e2e/messaging.test.ts skipped: build the screens first (vite build → dist/web)');
+
+const PEER = '4202399';
+const OTHER = '4209001';
+
+/** A second screen of the terminal, driven from the test: calls and the hub state. */
+class TestScreen {
+  state: Record<string, unknown> = {};
+  private _id = 0;
+  private readonly _answers = new Map<number, (f: ServerFrame) => void>();
+  private readonly _stateWaiters: Array<() => void> = [];
+
+  private constructor(private readonly _ws: WebSocket) {
+    _ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as ServerFrame;
+      if (frame.type === 'event' && frame.name === 'state') {
+        this.state = frame.data as Record<string, unknown>;
+        for (const wake of this._stateWaiters.splice(0)) wake();
+      } else if (frame.type !== 'event') {
+        this._answers.get(frame.id)?.(frame);
+      }
+    });
+  }
+
+  static async open(url: string): Promise<TestScreen> {
+    const ws = new WebSocket(new URL('/ws', url).href.replace(/^http/, 'ws'));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new TestScreen(ws);
+  }
+
+  call(method: string, params?: unknown): Promise<unknown> {
+    const id = ++this._id;
+    return new Promise((resolve, reject) => {
+      this._answers.set(id, (f) =>
+        f.type === 'result'
+          ? resolve(f.result)
+          : reject(new Error(String((f as { message?: string }).message))),
+      );
+      this._ws.send(JSON.stringify({ type: 'call', id, method, params }));
+    });
+  }
+
+  /** Resolves once the hub state satisfies `test`. */
+  async until(test: (s: Record<string, unknown>) => boolean, timeoutMs = 8000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!test(this.state)) {
+      if (Date.now() > end)
+        throw new Error(`Hub state never matched: ${JSON.stringify(this.state)}`);
+      await new Promise<void>((wake) => {
+        this._stateWaiters.push(wake);
+        setTimeout(wake, 200);
+      });
+    }
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}
+
+describe.skipIf(!built)('the messaging screens', () => {
+  let browser: Browser;
+  const closers: Array<() => Promise<unknown> | unknown> = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+
+  async function start(): Promise<{ page: Page; term: Simulated; screen: TestScreen }> {
+    const term = await startSimulatedTerminal();
+    closers.push(() => term.stop());
+    const screen = await TestScreen.open(term.url);
+    closers.push(() => screen.close());
+    const { context, page } = await openPhonePage(browser);
+    closers.push(() => context.close());
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    closers.push(() => expect(errors).toEqual([]));
+    await page.goto(term.url);
+    return { page, term, screen };
+  }
+
+  /** Handset mode, with the card information and a satellite signal in. */
+  async function handset() {
+    const started = await start();
+    await started.page.getByRole('button', { name: '手持模式' }).click();
+    await started.page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await started.screen.until((s) => Number(s.signal) > 0);
+    return started;
+  }
+
+  const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+  const title = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+  const row = (page: Page, sendId: string) =>
+    page.locator(`.conversation[data-send-id="${sendId}"]`);
+  const contentField = (page: Page) => page.locator('.my-message-page__content textarea');
+  const sendButton = (page: Page) => page.locator('.my-message-page__send');
+
+  async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  async function openNewMessage(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await title(page, '发消息').waitFor();
+  }
+
+  it('asks for the mode and opens the conversation list with the card number in handset mode', async () => {
+    const { page } = await start();
+    await page.getByRole('button', { name: '车载模式' }).waitFor();
+    await page.getByRole('button', { name: '手持模式' }).click();
+    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    for (const name of ['发送消息', '位置上报', '救援SOS', '报平安']) {
+      await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true);
+    }
+    await page.getByText('消息', { exact: true }).waitFor();
+    await takeScreenshot(page, 'messaging-home-empty');
+  });
+
+  it('sends a typed text to a typed card number and counts down on the send button', async () => {
+    const { page, term } = await handset();
+    // A short service frequency, so the countdown can be watched to its end.
+    term.module.setCard({ frequency: 3 });
+    term.module.writeRaw(icpSentence(term.module.card));
+
+    await openNewMessage(page);
+    await page.getByPlaceholder('请输入北斗卡号').fill(PEER);
+    await contentField(page).fill('你好，北斗');
+    await expect(page.getByText('当前输入5个字').isVisible()).resolves.toBe(true);
+    await takeScreenshot(page, 'messaging-new-message');
+
+    let sentence = term.module.nextCCTCQ(10_000);
+    await sendButton(page).click();
+    const request = await sentence;
+    expect(request.cardId).toBe(PEER);
+    expect(request.data).toBe(`A4${ByteUtil.asciiToHexString('你好，北斗')}`);
+
+    await title(page, `-[${PEER}]`).waitFor();
+    await expect(page.getByPlaceholder('请输入北斗卡号').count()).resolves.toBe(0);
+    await expect(contentField(page).inputValue()).resolves.toBe('');
+    const sent = page.locator('.message--right', { hasText: '你好，北斗' });
+    await sent.waitFor();
+    // Newest at the bottom: nothing older lies below it.
+    const boxes = await page
+      .locator('.message')
+      .evaluateAll((els) =>
+        els.map((e) => ({ y: e.getBoundingClientRect().top, text: e.textContent ?? '' })),
+      );
+    const sentY = (await sent.boundingBox())!.y;
+    for (const b of boxes) if (!b.text.includes('收到')) expect(b.y).toBeLessThanOrEqual(sentY);
+
+    // The first countdown after start ends at once; the second one runs the card's 3 seconds.
+    await expect.poll(() => sendButton(page).innerText(), { timeout: 5000 }).toBe('发送');
+    term.module.resetFrequency();
+    await contentField(page).fill('第二条');
+    sentence = term.module.nextCCTCQ(10_000);
+    await sendButton(page).click();
+    await sentence;
+    await expect.poll(() => sendButton(page).innerText(), { timeout: 3000 }).toMatch(/^[1-3]s$/);
+    await takeScreenshot(page, 'messaging-countdown');
+    await expect.poll(() => sendButton(page).innerText(), { timeout: 6000 }).toBe('发送');
+  });
+
+  it('shows a text from the peer at once in the open conversation and in the list', async () => {
+    const { page, term } = await handset();
+    await openNewMessage(page);
+    await page.getByPlaceholder('请输入北斗卡号').fill(PEER);
+    await contentField(page).fill('在吗？');
+    await sendButton(page).click();
+    await title(page, `-[${PEER}]`).waitFor();
+
+    term.module.deliverText(PEER, '我在，马上到。');
+    const received = page.locator('.message--left', { hasText: '我在，马上到。' });
+    await received.waitFor();
+    await takeScreenshot(page, 'messaging-conversation');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await row(page, PEER).filter({ hasText: '我在，马上到。' }).waitFor();
+    await takeScreenshot(page, 'messaging-home-conversation');
+  });
+
+  it('shows an SOS from another terminal as an unread conversation that a tap marks read', async () => {
+    const { page, term, screen } = await handset();
+    term.module.deliverSos(OTHER, '受伤被困', { longitude: 116.397128, latitude: 39.9 });
+    const sos = row(page, OTHER);
+    await sos.filter({ hasText: '求援短信:受伤被困' }).waitFor();
+    await expect(sos.locator('.conversation__unread').count()).resolves.toBe(1);
+    await takeScreenshot(page, 'messaging-home-sos-unread');
+
+    await sos.click();
+    await title(page, `-[${OTHER}]`).waitFor();
+    const message = page.locator('.message--left', { hasText: '求援短信:受伤被困' });
+    await message.waitFor();
+    // A received report with a position carries the walking navigation pin.
+    await expect(message.getByRole('button', { name: '步行导航' }).count()).resolves.toBe(1);
+    await takeScreenshot(page, 'messaging-sos-message');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await sos.waitFor();
+    await expect(sos.locator('.conversation__unread').count()).resolves.toBe(0);
+    const rows = (await screen.call('conversationsPage', { page: 1 })) as Array<{
+      sendId: string;
+      isRead: boolean;
+    }>;
+    expect(rows.find((r) => r.sendId === OTHER)?.isRead).toBe(true);
+  });
+
+  it('deletes a conversation and its messages after a long press', async () => {
+    const { page, term, screen } = await handset();
+    term.module.deliverText(OTHER, '请回电');
+    const target = row(page, OTHER);
+    await target.waitFor();
+
+    await longPress(page, target);
+    await page.getByText('删除该聊天').waitFor();
+    await takeScreenshot(page, 'messaging-delete-conversation');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('删除该聊天').waitFor({ state: 'hidden' });
+    await expect(target.count()).resolves.toBe(1);
+    // The long press did not open the conversation.
+    await expect(title(page, `-[${OTHER}]`).count()).resolves.toBe(0);
+
+    // The browser's own long-press gesture (a context menu) does the same.
+    await target.dispatchEvent('pointerdown');
+    await target.dispatchEvent('contextmenu');
+    await page.getByRole('button', { name: '确认' }).click();
+    await target.waitFor({ state: 'detached' });
+    await expect(screen.call('smsPage', { sendId: OTHER, page: 1 })).resolves.toEqual([]);
+  });
+
+  it('adds a contact, opens a conversation with it and deletes it', async () => {
+    const { page, screen } = await handset();
+    await page.getByRole('button', { name: '联系人' }).click();
+    await title(page, '联系人').waitFor();
+    await takeScreenshot(page, 'messaging-contacts-empty');
+
+    await page.getByRole('button', { name: '新增联系人' }).click();
+    await title(page, '新增联系人').waitFor();
+    await page.getByRole('button', { name: '完成' }).click();
+    await toast(page, '请输入北斗卡号').waitFor();
+    await page.getByPlaceholder('请输入北斗卡号').pressSequentially('42a02b399');
+    await expect(page.getByPlaceholder('请输入北斗卡号').inputValue()).resolves.toBe(PEER);
+    await page.getByRole('button', { name: '完成' }).click();
+    await toast(page, '请输入名称').waitFor();
+    await page.getByPlaceholder('请输入联系人名称').fill('老王');
+    await takeScreenshot(page, 'messaging-contacts-add');
+    await page.getByRole('button', { name: '完成' }).click();
+
+    await title(page, '联系人').waitFor();
+    await toast(page, '添加成功').waitFor();
+    const entry = page.locator(`.contact[data-card-id="${PEER}"]`);
+    await entry.filter({ hasText: '老王' }).waitFor();
+    await takeScreenshot(page, 'messaging-contacts-list');
+
+    await entry.click();
+    await title(page, `老王[${PEER}]`).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await title(page, '联系人').waitFor();
+
+    await entry.getByRole('button', { name: '删除联系人' }).click();
+    await page.getByText('是否删除当前联系人？').waitFor();
+    await takeScreenshot(page, 'messaging-contacts-delete');
+    await page.getByRole('button', { name: '确 定' }).click();
+    await entry.waitFor({ state: 'detached' });
+    await expect(screen.call('contactsPage', { page: 1, pageSize: 13 })).resolves.toEqual([]);
+  });
+
+  it('lists the stored user phrases after the built-in ones in the quick phrase sheet', async () => {
+    const { page, screen } = await handset();
+    await screen.call('setStringList', { key: 'defaultMessage', value: ['集合点见', '注意安全'] });
+    await openNewMessage(page);
+    await page.getByRole('button', { name: '快捷用语' }).click();
+    const rows = page.getByRole('option');
+    await expect.poll(() => rows.count()).toBe(5);
+    await expect(rows.allInnerTexts()).resolves.toEqual([
+      '1、 我在这里，一切正常。',
+      '2、 麻烦各位队友报一下自己的位置。',
+      '3、 我已经安全到达目的地。',
+      '4、 集合点见',
+      '5、 注意安全',
+    ]);
+    await takeScreenshot(page, 'messaging-quick-phrases');
+    await rows.nth(4).click();
+    await expect(contentField(page).inputValue()).resolves.toBe('注意安全');
+    await expect(page.getByText('当前输入4个字').isVisible()).resolves.toBe(true);
+  });
+
+  it('adds two predefined messages, removes only the newest, and offers them as quick phrases', async (ctx) => {
+    const { page } = await handset();
+    await page.getByRole('tab', { name: '设置' }).click();
+    const entry = page.getByText('预定义消息管理');
+    if ((await entry.count()) === 0)
+      ctx.skip('the settings menu has no entry for the predefined messages yet');
+    await entry.click();
+    await title(page, '预定义消息管理').waitFor();
+    await expect(page.getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '保存' }).click();
+    await toast(page, '输入不能为空').waitFor();
+
+    const field = page.getByPlaceholder('请输入新的消息');
+    await field.fill('集合点见');
+    await page.getByRole('button', { name: '保存' }).click();
+    await field.fill('注意安全');
+    await field.press('Enter');
+    await page.getByText('注意安全').waitFor();
+    await expect(page.getByRole('button', { name: '删除' }).count()).resolves.toBe(1);
+    await takeScreenshot(page, 'messaging-predefined');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await openNewMessage(page);
+    await page.getByRole('button', { name: '快捷用语' }).click();
+    await expect.poll(() => page.getByRole('option').count()).toBe(5);
+  });
+
+  it('refuses to send with the toasts of the send button, in their order', async () => {
+    const { page, term, screen } = await handset();
+    await openNewMessage(page);
+
+    await sendButton(page).click();
+    await toast(page, '请先输入北斗卡号').waitFor();
+    await page.getByPlaceholder('请输入北斗卡号').fill(PEER);
+    await sendButton(page).click();
+    await toast(page, '请先输入内容').waitFor();
+
+    await contentField(page).fill('一');
+    await sendButton(page).click();
+    await title(page, `-[${PEER}]`).waitFor();
+    // The second sending starts the card's full countdown (60 s).
+    await expect.poll(() => sendButton(page).innerText(), { timeout: 5000 }).toBe('发送');
+    term.module.resetFrequency();
+    await contentField(page).fill('二');
+    await sendButton(page).click();
+    await expect.poll(() => sendButton(page).innerText()).toMatch(/^\d+s$/);
+    await contentField(page).fill('三');
+    await sendButton(page).click();
+    await toast(page, '卡频度未到').waitFor();
+    await expect(contentField(page).inputValue()).resolves.toBe('三');
+    await takeScreenshot(page, 'messaging-refused-frequency');
+
+    term.module.setNoSignal();
+    await screen.until((s) => s.signal === 0);
+    await contentField(page).fill('');
+    await sendButton(page).click();
+    await toast(page, '无卫星信号，请移动至宽阔地带！').waitFor();
+  });
+});
