@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PseudoTerminal } from './pty';
 
@@ -28,6 +29,24 @@ describe('PseudoTerminal', () => {
     } finally {
       closeSync(fd);
     }
+  });
+
+  it('takes a burst far larger than the kernel buffer without stalling its own reader', async () => {
+    pty = PseudoTerminal.open();
+    const burst = Buffer.alloc(512 * 1024, 'x');
+    const port = new SerialPort({ path: pty.path, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((r, j) => port.open((e) => (e ? j(e) : r())));
+    let got = 0;
+    const all = new Promise<void>((r) =>
+      port.on('data', (b: Buffer) => {
+        got += b.length;
+        if (got >= burst.length) r();
+      }),
+    );
+    pty.write(burst);
+    await all;
+    expect(got).toBe(burst.length);
+    await new Promise((r) => port.close(r));
   });
 
   it('refuses writes after close and can be closed twice', () => {

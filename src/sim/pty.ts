@@ -1,5 +1,5 @@
 import { closeSync, constants, openSync } from 'node:fs';
-import { ReadStream } from 'node:tty';
+import { Socket } from 'node:net';
 import koffi from 'koffi';
 
 /** A libc call on the pseudo-terminal failed. */
@@ -63,11 +63,11 @@ export class PseudoTerminal {
   /** Path of the slave side, e.g. "/dev/pts/3". */
   readonly path: string;
   /** The master side: 'data' gives what the slave side wrote; write() reaches the slave's reader. */
-  readonly master: ReadStream;
+  readonly master: Socket;
   private readonly _holdFd: number;
   private _closed = false;
 
-  private constructor(path: string, master: ReadStream, holdFd: number) {
+  private constructor(path: string, master: Socket, holdFd: number) {
     this.path = path;
     this.master = master;
     this._holdFd = holdFd;
@@ -91,8 +91,7 @@ export class PseudoTerminal {
       // Holding one slave descriptor keeps the master readable (no EIO) while the device under
       // test is closed and opened again.
       holdFd = openSync(path, constants.O_RDWR | constants.O_NOCTTY);
-      const master = new ReadStream(fd);
-      return new PseudoTerminal(path, master, holdFd);
+      return new PseudoTerminal(path, streamOn(fd), holdFd);
     } catch (err) {
       if (holdFd >= 0) closeSync(holdFd);
       closeSync(fd);
@@ -116,4 +115,28 @@ export class PseudoTerminal {
     this.master.destroy();
     closeSync(this._holdFd);
   }
+}
+
+interface PipeHandle {
+  open(fd: number): number;
+}
+
+/**
+ * A non-blocking stream on the master descriptor. A tty stream would not do: libuv keeps a
+ * pseudo-terminal master in blocking mode, and one write into a full buffer would then stall the
+ * event loop that is meant to drain it. A pipe handle polls the descriptor like a socket.
+ */
+function streamOn(fd: number): Socket {
+  const { Pipe, constants: pipe } = (
+    process as unknown as {
+      binding(name: 'pipe_wrap'): {
+        Pipe: new (type: number) => PipeHandle;
+        constants: { SOCKET: number };
+      };
+    }
+  ).binding('pipe_wrap');
+  const handle = new Pipe(pipe.SOCKET);
+  const err = handle.open(fd);
+  if (err < 0) throw new PtyError('uv_pipe_open', -err, `libuv error ${err}`);
+  return new Socket({ handle } as ConstructorParameters<typeof Socket>[0]);
 }
