@@ -116,7 +116,7 @@ export class SerialPortUtils {
   /** The current link failed: stop the reader, close the port and tell the owner. */
   private static _lost(port: SerialPort, err: Error | undefined): void {
     if (port !== SerialPortUtils.port || !SerialPortUtils.subscription) {
-      if (err) log.error({ err }, `Error on a serial port no longer in use`);
+      if (err) log.error({ err }, `Error on ${port.path} after it was closed or replaced`);
       return;
     }
     SerialPortUtils.subscription.cancel();
