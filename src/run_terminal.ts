@@ -20,6 +20,8 @@ export interface RunOptions {
   simulate: boolean;
   /** The built web application; defaults to dist/web of this package. */
   webRoot?: string;
+  /** When simulating, the peer greets a few seconds after start (default true). */
+  greeting?: boolean;
 }
 
 export interface RunningTerminal {
@@ -65,9 +67,10 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
   });
 
   // The simulated peer says hello once the link is up, so a fresh demo has a conversation to show.
-  const greeting = module
-    ? setTimeout(() => module.deliverText(module.peerCardId, DEMO_GREETING), DEMO_GREETING_MS)
-    : undefined;
+  const greeting =
+    module && options.greeting !== false
+      ? setTimeout(() => module.deliverText(module.peerCardId, DEMO_GREETING), DEMO_GREETING_MS)
+      : undefined;
 
   let stopping: Promise<void> | undefined;
   const stop = () => {

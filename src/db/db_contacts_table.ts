@@ -168,13 +168,20 @@ export class DBContactsTable {
     messageContent: string,
     time: number,
     name?: string,
+    isReceive?: boolean,
   ): Promise<number> {
-    const withName = name !== undefined && name !== '-';
-    const sql = withName
-      ? 'UPDATE contacts_table SET messageContent = ?, time = ?, name = ? WHERE sendId = ?'
-      : 'UPDATE contacts_table SET messageContent = ?, time = ? WHERE sendId = ?';
-    const args = withName ? [messageContent, time, name, sendId] : [messageContent, time, sendId];
-    return SmsPositions.write(db, () => prepared(db, sql).run(...args).changes);
+    const sets = ['messageContent = ?', 'time = ?'];
+    const args: (string | number)[] = [messageContent, time];
+    if (name !== undefined && name !== '-') {
+      sets.push('name = ?');
+      args.push(name);
+    }
+    if (isReceive !== undefined) {
+      sets.push('isReceive = ?');
+      args.push(isReceive ? 1 : 0);
+    }
+    const sql = `UPDATE contacts_table SET ${sets.join(', ')} WHERE sendId = ?`;
+    return SmsPositions.write(db, () => prepared(db, sql).run(...args, sendId).changes);
   }
 
   /** Marks a peer's conversation read; returns the number of rows that were unread. */

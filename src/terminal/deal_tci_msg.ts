@@ -36,13 +36,20 @@ export class DealTciMsg {
       return;
     }
     if (content.length <= 2) return;
-    // A body that checks out as a frame of a kind we do not handle is dropped.
-    if (content.slice(-2) === ByteUtil.hexCalculateChecksum(content.slice(0, -2))) return;
+    // A frame of a kind we do not handle is dropped. Only a body with the frame marker counts: about
+    // one plain text in 256 ends in a byte that happens to equal the check code.
+    if (
+      content.toUpperCase().startsWith('A4A4') &&
+      content.slice(-2).toUpperCase() === ByteUtil.hexCalculateChecksum(content.slice(0, -2))
+    ) {
+      log.info(`Dropped a frame of a kind that is not handled, from ${sender}: ${content}`);
+      return;
+    }
 
     // Plain text: the first byte is the text marker.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
     void DealTciMsg.saveSms(0, text, sender, true);
-    void DealTciMsg.saveContactsModel(text, '-', sender);
+    void DealTciMsg.saveContactsModel(text, '-', sender, true, true);
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -72,7 +79,7 @@ export class DealTciMsg {
       decimalText(gps.longitude),
       decimalText(gps.latitude),
     );
-    void DealTciMsg.saveContactsModel(text, '-', record.sender, false);
+    void DealTciMsg.saveContactsModel(text, '-', record.sender, false, true);
   }
 
   /** Stores one message row; announces it when it was stored. Never rejects: failures are logged. */
@@ -110,15 +117,21 @@ export class DealTciMsg {
     }
   }
 
-  /** Creates or refreshes the conversation row of `sendId`. Never rejects: failures are logged. */
+  /**
+   * Creates or refreshes the conversation row of `sendId`; `isReceive` is the direction of this
+   * latest message, so the list shows the right arrow. Never rejects: failures are logged.
+   */
   static saveContactsModel(
     content: string,
     name: string,
     sendId: string,
     isRead = true,
+    isReceive = false,
   ): Promise<void> {
     // One at a time: two messages of one new peer would otherwise both find no row and insert two.
-    const run = contactsQueue.then(() => saveConversation(content, name, sendId, isRead));
+    const run = contactsQueue.then(() =>
+      saveConversation(content, name, sendId, isRead, isReceive),
+    );
     contactsQueue = run;
     return run;
   }
@@ -131,6 +144,7 @@ async function saveConversation(
   name: string,
   sendId: string,
   isRead: boolean,
+  isReceive: boolean,
 ): Promise<void> {
   try {
     const db = await DbUtil.database;
@@ -139,14 +153,14 @@ async function saveConversation(
     const existing = await table.queryBySendId(db, sendId);
     let changed = false;
     if (existing.length > 0) {
-      changed = (await table.updateLatestBySendId(db, sendId, content, time, name)) > 0;
+      changed = (await table.updateLatestBySendId(db, sendId, content, time, name, isReceive)) > 0;
     } else {
       const model = new ContactsModel({
         sendId,
         receiverId: ownCardId(),
         time,
         messageContent: content,
-        isReceive: false,
+        isReceive,
         isRead,
         name,
       });

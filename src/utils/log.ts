@@ -7,6 +7,11 @@ export const log = pino({
   level,
   base: undefined,
   ...(!process.env.VITEST && process.env.QUILLON_LOG_JSON !== '1'
-    ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss.l', ignore: 'pid,hostname' } } }
+    ? {
+        transport: {
+          target: 'pino-pretty',
+          options: { translateTime: 'HH:MM:ss.l', ignore: 'pid,hostname' },
+        },
+      }
     : {}),
 });

@@ -160,7 +160,7 @@ describe('sending', () => {
     }
     const conversation = (await rows('contacts_table')).filter((r) => r.sendId === CENTER);
     expect(conversation).toHaveLength(1);
-    expect(conversation[0]).toMatchObject({ isRead: 1, name: '老王' });
+    expect(conversation[0]).toMatchObject({ isRead: 1, isReceive: 0, name: '老王' });
   });
 
   it('puts "4" in field 2 when the card information asks for it', async () => {
@@ -225,9 +225,9 @@ describe('receiving', () => {
 
     await until(async () => (await rows('contacts_table')).length === 2);
     const conversations = await rows('contacts_table');
-    expect(conversations.map((r) => [r.sendId, r.isRead, r.name])).toEqual([
-      [OTHER, 1, '-'],
-      ['4207002', 0, '-'],
+    expect(conversations.map((r) => [r.sendId, r.isRead, r.isReceive, r.name])).toEqual([
+      [OTHER, 1, 1, '-'],
+      ['4207002', 0, 1, '-'],
     ]);
   });
 
@@ -258,11 +258,16 @@ describe('receiving', () => {
     expect((await rows('contacts_table')).length).toBe(1);
   });
 
-  it('drops a body that checks out as a frame of a kind it does not handle', async () => {
+  it('drops a frame of a kind it does not handle, but keeps a text that ends like a check code', async () => {
     const body = 'A4A4B10102';
     fx.module.deliverTci(OTHER, body + ByteUtil.hexCalculateChecksum(body));
     fx.module.deliverTci(OTHER, 'A4');
-    await sleep(400);
-    expect(await rows('sms')).toHaveLength(0);
+    // "测试消息 7" ends in the byte 0x37, the check code of the bytes before it
+    expect(ByteUtil.hexCalculateChecksum('A4b2e2cad4cffbcfa220')).toBe('37');
+    const stored = nextEvent('smsStored');
+    fx.module.deliverText(OTHER, '测试消息 7');
+    expect((await stored)[0].messageContent).toBe('测试消息 7');
+    await sleep(300);
+    expect(await rows('sms')).toHaveLength(1);
   });
 });
