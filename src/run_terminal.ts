@@ -42,7 +42,11 @@ const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Starts the terminal, optionally on its simulators, and the server for the screens. */
 export async function runTerminal(options: RunOptions): Promise<RunningTerminal> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(mediaDir(dataDir), { recursive: true });
+  try {
+    mkdirSync(mediaDir(dataDir), { recursive: true });
+  } catch (err) {
+    log.error({ err }, `The media directory cannot be created in ${dataDir}`);
+  }
 
   let device = options.device;
   let gpsdAddress = options.gpsd;

@@ -37,7 +37,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   DbUtil.configure(options.dataDir);
   SpUtil.configure(options.dataDir);
   SerialPortUtils.device = options.device;
-  await DbUtil.database;
+  // Without a usable database the link still runs: each store then fails and is logged.
+  await DbUtil.database.catch((err) => log.error({ err }, 'The message database cannot be opened'));
 
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const hub = TabBarLogic.get({ gpsd });
