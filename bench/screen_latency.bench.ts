@@ -30,7 +30,7 @@ await page.getByRole('button', { name: '手持模式' }).click();
 // A first message opens the conversation; then every later one is timed.
 module.deliverText(PEER, 'bench start');
 await page.locator(`.conversation[data-send-id="${PEER}"]`).click({ timeout: 10_000 });
-await page.getByText('bench start').waitFor();
+await page.locator('.message__bubble', { hasText: 'bench start' }).waitFor();
 // In the page (a string, so the terminal's type check needs no DOM types): note when each text is
 // first rendered; rendered text is what "shown" means.
 await page.evaluate(`
