@@ -111,9 +111,9 @@ export class TabBarLogic {
     await hub?.onClose();
   }
 
+  /** Starts the position poll. The platform's exit notice reaches the hub as `appExiting()`. */
   onInit(gpsd?: { host: string; port: number }): void {
     this.getLocationService(gpsd);
-    this.setAppExitListener();
   }
 
   async onClose(): Promise<void> {
@@ -175,7 +175,7 @@ export class TabBarLogic {
     this.emitState();
   }
 
-  /** The platform announces that the application exits: close the link for good. */
+  /** The application exits (SIGINT/SIGTERM in the entry): close the link for good. */
   async appExiting(): Promise<void> {
     this._exited = true;
     await this.closeSerialPort();
@@ -341,9 +341,6 @@ export class TabBarLogic {
       if (updated) this.emitState();
     }, POSITION_POLL_MS);
   }
-
-  /** The platform's exit notice is the process's SIGINT/SIGTERM; the entry calls `appExiting`. */
-  setAppExitListener(): void {}
 
   /** Announces a state change once per turn of the event loop. */
   emitState(): void {
