@@ -17,11 +17,17 @@ const toTerminal = {
   },
 };
 
+/** The maker's company name on the about screen: `QUILLON_MAKER` when the screens are built. */
+export function makerName(env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUILLON_MAKER?.trim() || 'Quillon Communications';
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/web', import.meta.url)),
   // Relative asset paths: the screens keep working wherever the terminal mounts them.
   base: './',
   plugins: [vue()],
+  define: { __QUILLON_MAKER__: JSON.stringify(makerName()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

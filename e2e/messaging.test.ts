@@ -2,83 +2,24 @@
 // simulator: conversation list, conversation, quick phrases, contacts and predefined messages.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { ByteUtil } from '../src/protocol/index';
-import type { ServerFrame } from '../src/server/wire';
 import { icpSentence } from '../src/sim/module_sentences';
 import { launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
 import { startSimulatedTerminal } from './helpers/terminal';
-import { webBuildExists } from './helpers/web_terminal';
+import { TestScreen } from './helpers/test_screen';
+import { requireWebBuild } from './helpers/web_build';
 
 type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
-
-const built = webBuildExists();
-if (!built)
-  console.warn('e2e/messaging.test.ts skipped: build the screens first (vite build → dist/web)');
 
 const PEER = '4202399';
 const OTHER = '4209001';
 
-/** A second screen of the terminal, driven from the test: calls and the hub state. */
-class TestScreen {
-  state: Record<string, unknown> = {};
-  private _id = 0;
-  private readonly _answers = new Map<number, (f: ServerFrame) => void>();
-  private readonly _stateWaiters: Array<() => void> = [];
-
-  private constructor(private readonly _ws: WebSocket) {
-    _ws.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as ServerFrame;
-      if (frame.type === 'event' && frame.name === 'state') {
-        this.state = frame.data as Record<string, unknown>;
-        for (const wake of this._stateWaiters.splice(0)) wake();
-      } else if (frame.type !== 'event') {
-        this._answers.get(frame.id)?.(frame);
-      }
-    });
-  }
-
-  static async open(url: string): Promise<TestScreen> {
-    const ws = new WebSocket(new URL('/ws', url).href.replace(/^http/, 'ws'));
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new TestScreen(ws);
-  }
-
-  call(method: string, params?: unknown): Promise<unknown> {
-    const id = ++this._id;
-    return new Promise((resolve, reject) => {
-      this._answers.set(id, (f) =>
-        f.type === 'result'
-          ? resolve(f.result)
-          : reject(new Error(String((f as { message?: string }).message))),
-      );
-      this._ws.send(JSON.stringify({ type: 'call', id, method, params }));
-    });
-  }
-
-  /** Resolves once the hub state satisfies `test`. */
-  async until(test: (s: Record<string, unknown>) => boolean, timeoutMs = 8000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!test(this.state)) {
-      if (Date.now() > end)
-        throw new Error(`Hub state never matched: ${JSON.stringify(this.state)}`);
-      await new Promise<void>((wake) => {
-        this._stateWaiters.push(wake);
-        setTimeout(wake, 200);
-      });
-    }
-  }
-
-  close(): void {
-    this._ws.close();
-  }
-}
-
-describe.skipIf(!built)('the messaging screens', () => {
+describe('the messaging screens', () => {
   let browser: Browser;
   const closers: Array<() => Promise<unknown> | unknown> = [];
 
   beforeAll(async () => {
+    requireWebBuild();
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -311,13 +252,10 @@ describe.skipIf(!built)('the messaging screens', () => {
     await expect(page.getByText('当前输入4个字').isVisible()).resolves.toBe(true);
   });
 
-  it('adds two predefined messages, removes only the newest, and offers them as quick phrases', async (ctx) => {
+  it('adds two predefined messages reached through the settings, only the newest removable, and offers them as quick phrases', async () => {
     const { page } = await handset();
     await page.getByRole('tab', { name: '设置' }).click();
-    const entry = page.getByText('预定义消息管理');
-    if ((await entry.count()) === 0)
-      ctx.skip('the settings menu has no entry for the predefined messages yet');
-    await entry.click();
+    await page.getByRole('button', { name: '预制消息管理' }).click();
     await title(page, '预定义消息管理').waitFor();
     await expect(page.getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
     await page.getByRole('button', { name: '保存' }).click();
@@ -337,6 +275,8 @@ describe.skipIf(!built)('the messaging screens', () => {
     await openNewMessage(page);
     await page.getByRole('button', { name: '快捷用语' }).click();
     await expect.poll(() => page.getByRole('option').count()).toBe(5);
+    await expect(page.getByRole('option').nth(3).innerText()).resolves.toBe('4、 集合点见');
+    await expect(page.getByRole('option').nth(4).innerText()).resolves.toBe('5、 注意安全');
   });
 
   it('refuses to send with the toasts of the send button, in their order', async () => {

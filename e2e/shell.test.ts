@@ -1,20 +1,27 @@
-// The application shell in a real browser: start-up, mode choice, tab bar, vehicle launcher,
-// navigation and notices, against a stand-in terminal that serves the built screens.
+// The application shell in a real browser against the real terminal on its simulators:
+// start-up, mode choice, tab bar, vehicle launcher, navigation, notices and the link.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BDUtil } from '../src/bd_parse/index';
+import { utcHhmmss } from '../src/sim/module_sentences';
 import { computedStyle, launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
-import { WebTerminal, webBuildExists } from './helpers/web_terminal';
+import { recordScreenCalls } from './helpers/screen_calls';
+import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
+import { TestScreen } from './helpers/test_screen';
+import { requireWebBuild } from './helpers/web_build';
 
-const built = webBuildExists();
-if (!built)
-  console.warn('e2e/shell.test.ts skipped: build the screens first (vite build → dist/web)');
+/** The module's feedback on a sending, as it writes it: accepted, or refused with a reason code. */
+function fkiLine(accepted: boolean, reason: string): string {
+  const body = `BDFKI,${utcHhmmss(Date.now())},TCQ,${accepted ? 'Y' : 'N'},${reason},0`;
+  return `$${body}*${BDUtil.calculateChecksum(body)}\r\n`;
+}
 
-describe.skipIf(!built)('the application shell', () => {
+describe('the application shell', () => {
   let browser: Browser;
-  let terminal: WebTerminal;
-  const closers: Array<() => Promise<unknown>> = [];
+  const closers: Array<() => Promise<unknown> | unknown> = [];
 
   beforeAll(async () => {
+    requireWebBuild();
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -24,27 +31,40 @@ describe.skipIf(!built)('the application shell', () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  async function start(opts?: Parameters<typeof openPhonePage>[1]): Promise<Page> {
-    terminal = await WebTerminal.start();
+  type PageOptions = Parameters<typeof openPhonePage>[1];
+
+  async function start(opts?: PageOptions) {
+    const term = await startSimulatedTerminal();
+    closers.push(() => term.stop());
+    return { term, ...(await openScreens(term, opts)) };
+  }
+
+  /** A browser page on the screens of `term`, failing the test on any page error. */
+  async function openScreens(term: SimulatedTerminal, opts?: PageOptions) {
     const { context, page } = await openPhonePage(browser, opts);
-    closers.push(
-      () => terminal.close(),
-      () => context.close(),
-    );
+    closers.push(() => context.close());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    closers.push(async () => expect(errors).toEqual([]));
-    await page.goto(terminal.url);
-    return page;
+    closers.push(() => expect(errors).toEqual([]));
+    const calls = recordScreenCalls(page);
+    await page.goto(term.url);
+    return { page, calls, hub: term.running.terminal.hub };
+  }
+
+  async function testScreen(term: SimulatedTerminal): Promise<TestScreen> {
+    const screen = await TestScreen.open(term.url);
+    closers.push(() => screen.close());
+    return screen;
   }
 
   const tabs = (page: Page) => page.getByRole('tab');
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
   // Depth of the page shown, as the navigator records it in the session history.
   const routeDepth = (page: Page) =>
     page.evaluate<number | undefined>('history.state?.quillonDepth');
 
   it('asks for the mode at start and shows the four tabs in handset mode', async () => {
-    const page = await start();
+    const { page, calls, hub } = await start();
     await page.getByRole('button', { name: '手持模式' }).waitFor();
     await expect(page.getByRole('button', { name: '车载模式' }).isVisible()).resolves.toBe(true);
     await expect(tabs(page).count()).resolves.toBe(0);
@@ -54,7 +74,8 @@ describe.skipIf(!built)('the application shell', () => {
     await tabs(page).first().waitFor();
     await expect(tabs(page).allInnerTexts()).resolves.toEqual(['首页', '状态', '地图', '设置']);
     await expect(tabs(page).first().getAttribute('aria-selected')).resolves.toBe('true');
-    expect(terminal.callsOf('modeSelect')).toEqual([{ mode: 2 }]);
+    expect(calls.of('modeSelect')).toEqual([{ mode: 2 }]);
+    expect(hub.mode).toBe(2);
 
     // The tab bar: 120 design units high, the shown label in blue.
     const bar = await page.getByRole('tablist').boundingBox();
@@ -66,28 +87,30 @@ describe.skipIf(!built)('the application shell', () => {
   });
 
   it('switches tabs through the hub; tapping the shown tab changes nothing else', async () => {
-    const page = await start();
+    const { page, calls, hub } = await start();
     await page.getByRole('button', { name: '手持模式' }).click();
     await tabs(page).nth(1).click();
     await expect.poll(() => tabs(page).nth(1).getAttribute('aria-selected')).toBe('true');
-    await expect(page.getByRole('heading', { name: '状态' }).isVisible()).resolves.toBe(true);
+    expect(hub.currentIndex).toBe(1);
+    await expect(heading(page, '状态').isVisible()).resolves.toBe(true);
     await tabs(page).nth(1).click();
-    await expect
-      .poll(() => terminal.callsOf('onPageChanged'))
-      .toEqual([{ index: 1 }, { index: 1 }]);
+    await expect.poll(() => calls.of('onPageChanged')).toEqual([{ index: 1 }, { index: 1 }]);
     await expect(tabs(page).nth(1).getAttribute('aria-selected')).resolves.toBe('true');
+    expect(hub.currentIndex).toBe(1);
     await takeScreenshot(page, 'shell-status-tab');
 
     await tabs(page).nth(3).click();
-    await expect(page.getByRole('heading', { name: '设置' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => heading(page, '设置').isVisible()).toBe(true);
+    await expect(heading(page, '状态').isVisible()).resolves.toBe(false);
   });
 
   it('shows the vehicle launcher without a tab bar and opens its screens once per tap', async () => {
-    const page = await start();
+    const { page, calls, hub } = await start();
     await page.getByRole('button', { name: '车载模式' }).click();
     const sos = page.getByRole('button', { name: '救援SOS' });
     await sos.waitFor();
-    expect(terminal.callsOf('modeSelect')).toEqual([{ mode: 1 }]);
+    expect(calls.of('modeSelect')).toEqual([{ mode: 1 }]);
+    expect(hub.mode).toBe(1);
     await expect(tabs(page).count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: '位置上报' }).isVisible()).resolves.toBe(true);
     await page.waitForLoadState('networkidle');
@@ -95,35 +118,45 @@ describe.skipIf(!built)('the application shell', () => {
 
     // A quick double tap opens one page, not two.
     await page.getByRole('button', { name: '位置上报' }).dblclick();
-    await page.getByRole('heading', { name: '位置上报' }).waitFor();
+    await heading(page, '位置上报').waitFor();
     await expect(routeDepth(page)).resolves.toBe(1);
     await page.waitForTimeout(450);
-    await takeScreenshot(page, 'shell-title-only-page');
+    await takeScreenshot(page, 'shell-location-report-page');
 
     // The browser's back is the system back.
     await page.goBack();
-    await expect.poll(() => page.getByRole('heading', { name: '位置上报' }).count()).toBe(0);
+    await expect.poll(() => heading(page, '位置上报').count()).toBe(0);
     await expect(routeDepth(page)).resolves.toBe(0);
 
     // And so is the back arrow of the title bar.
     await sos.click();
-    await page.getByRole('heading', { name: '救援SOS' }).waitFor();
+    await heading(page, '救援SOS').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: '救援SOS' }).count()).toBe(0);
+    await expect.poll(() => heading(page, '救援SOS').count()).toBe(0);
     await expect(sos.isVisible()).resolves.toBe(true);
   });
 
   it('shows the notices of the terminal as toasts', async () => {
-    const page = await start();
+    const { page, term } = await start();
     await page.getByRole('button', { name: '手持模式' }).waitFor();
-    terminal.notice({ kind: 'success', text: '发送成功' });
+    // The module's feedback on a sending reaches the hub, which announces it.
+    term.module.writeRaw(fkiLine(true, '0'));
     await page.getByText('发送成功').waitFor();
     await takeScreenshot(page, 'shell-toast-success');
-    terminal.notice({ kind: 'fail', text: '发送失败:频率未到' });
+    term.module.writeRaw(fkiLine(false, '1'));
     await page.getByText('发送失败:频率未到').waitFor();
-    terminal.notice({ kind: 'plain', text: '发送消息频度未达到请稍后再试...' });
+
+    // An automatic report that falls due while sending is blocked gives the plain notice.
+    const screen = await testScreen(term);
+    // The first countdown after start ends at once; the next one lasts the card's 60 seconds.
+    await screen.call('startTimer');
+    await screen.until((s) => s.canSend === true && Number(s.otpNumber) > 1);
+    await screen.call('startTimer');
+    await screen.until((s) => s.canSend === false);
+    await screen.call('automaticReportingStart', { seconds: 1, destination: '4202399' });
     const plain = page.getByText('发送消息频度未达到请稍后再试...');
     await plain.waitFor();
+    await screen.call('automaticReportingStop');
     // The plain toast sits at the bottom and leaves after 2 seconds.
     const box = await plain.boundingBox();
     expect(box!.y).toBeGreaterThan(667 / 2);
@@ -132,29 +165,41 @@ describe.skipIf(!built)('the application shell', () => {
   });
 
   it('tells when the link to the terminal drops and takes the fresh state when it is back', async () => {
-    const page = await start();
+    const { page, term } = await start();
     await page.getByRole('button', { name: '手持模式' }).click();
     await tabs(page).first().waitFor();
-    const dropped = terminal.dropAll(1200);
+    const port = Number(new URL(term.url).port);
+
+    await term.stop();
     const banner = page.getByText('与终端的连接已断开，正在重连…');
     await banner.waitFor();
     await takeScreenshot(page, 'shell-link-lost');
-    await dropped;
-    // A restarted terminal is back at the mode choice.
-    await page.getByRole('button', { name: '手持模式' }).waitFor({ timeout: 8000 });
+
+    // The terminal starts again where the screens knew it, back at the mode choice.
+    const again = await startSimulatedTerminal({ port });
+    closers.push(() => again.stop());
+    await page.getByRole('button', { name: '手持模式' }).waitFor({ timeout: 10_000 });
     await banner.waitFor({ state: 'hidden' });
+    await expect(tabs(page).count()).resolves.toBe(0);
   });
 
   it('keeps a portrait column on a wide window and turns it upright on a phone held sideways', async () => {
-    const wide = await start({ viewport: { width: 1280, height: 800 }, touch: false });
+    const { page: wide, term } = await start({
+      viewport: { width: 1280, height: 800 },
+      touch: false,
+    });
     await wide.getByRole('button', { name: '手持模式' }).click();
     await tabs(wide).first().waitFor();
     const centred = await wide.locator('.app-column').boundingBox();
     expect(centred).toEqual({ x: 400, y: 0, width: 480, height: 800 });
     await takeScreenshot(wide, 'shell-wide-window');
 
-    const sideways = await start({ viewport: { width: 667, height: 375 }, touch: true });
-    await sideways.getByRole('button', { name: '车载模式' }).waitFor();
+    const { page: sideways } = await openScreens(term, {
+      viewport: { width: 667, height: 375 },
+      touch: true,
+    });
+    // A second screen takes the hub's state: handset mode, as chosen on the first.
+    await tabs(sideways).first().waitFor();
     const column = sideways.locator('.app-column');
     await expect(computedStyle(column, 'width')).resolves.toBe('375px');
     await expect(computedStyle(column, 'height')).resolves.toBe('667px');
@@ -164,7 +209,7 @@ describe.skipIf(!built)('the application shell', () => {
   });
 
   it('follows the system dark setting', async () => {
-    const page = await start({ dark: true });
+    const { page } = await start({ dark: true });
     await page.getByRole('button', { name: '手持模式' }).click();
     await tabs(page).first().waitFor();
     await expect(page.locator('html').getAttribute('class')).resolves.toContain('van-theme-dark');

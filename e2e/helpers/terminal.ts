@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type RunningTerminal, runTerminal } from '../../src/run_terminal';
 import type { BeidouModuleSim } from '../../src/sim/beidou_module_sim';
 import type { GpsdSim } from '../../src/sim/gpsd_sim';
-import { WEB_ROOT } from './web_terminal';
+import { requireWebBuild, WEB_ROOT } from './web_build';
 
 export interface SimulatedTerminal {
   url: string;
@@ -15,14 +15,20 @@ export interface SimulatedTerminal {
   stop(): Promise<void>;
 }
 
-/** The real terminal on its simulators, on a fresh data directory, serving the built screens. */
-export async function startSimulatedTerminal(): Promise<SimulatedTerminal> {
+/**
+ * The real terminal on its simulators, on a fresh data directory, serving the built screens;
+ * on `port` when given (a terminal started again where the screens knew it), else on any.
+ */
+export async function startSimulatedTerminal(
+  opts: { port?: number } = {},
+): Promise<SimulatedTerminal> {
+  requireWebBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
   const running = await runTerminal({
     device: '',
     dataDir,
     host: '127.0.0.1',
-    port: 0,
+    port: opts.port ?? 0,
     simulate: true,
     webRoot: WEB_ROOT,
     greeting: false,

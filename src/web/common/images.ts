@@ -39,4 +39,10 @@ export const IMAGE_NAMES: readonly string[] = [
   'images/icon_add_white.png',
   'images/icon_head.png',
   'images/delete.png',
+  'images/setting/icon-card.png',
+  'images/setting/icon-preset-msg.png',
+  'images/setting/icon-network.png',
+  'images/setting/icon-download.png',
+  'images/setting/icon-about-us.png',
+  'images/setting/my-icon-right.png',
 ];

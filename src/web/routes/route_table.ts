@@ -1,4 +1,5 @@
 import { type Component, defineAsyncComponent } from 'vue';
+import { registerAboutLogic } from '../pages/settings/about_logic';
 import TabBarPage from '../pages/tab_bar/TabBarPage.vue';
 import type { RouteArgs } from './app_navigator';
 import type { RouteName } from './route_names';
@@ -40,7 +41,10 @@ export class Routes {
     '/rescueSosPage': { page: titleOnlyPage('救援SOS') },
     '/safeReportPage': { page: titleOnlyPage('报平安') },
     '/cardNumberSettingPage': { page: titleOnlyPage('中心号码') },
-    '/aboutPage': { page: titleOnlyPage('关于') },
+    '/aboutPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/AboutPage.vue')),
+      prepare: (owner) => registerAboutLogic(owner),
+    },
     '/onlineUpdateApkPage': { page: titleOnlyPage('在线升级') },
   };
 }

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { titleBandPage } from '../../routes/title_only_page';
 import HomePage from '../home/HomePage.vue';
+import SettingsPage from '../settings/SettingsPage.vue';
 
 export interface HandsetTab {
   label: string;
@@ -35,6 +36,6 @@ export const HANDSET_TABS: readonly HandsetTab[] = [
     label: '设置',
     icon: 'images/tabs/tab_setting_normal.png',
     selectedIcon: 'images/tabs/tab_setting_highlighted.png',
-    page: titleBandPage('设置'),
+    page: SettingsPage,
   },
 ];

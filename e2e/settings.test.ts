@@ -1,0 +1,109 @@
+// The settings tab and the about screen in a real browser against the real terminal.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makerName } from '../vite.config';
+import { computedStyle, launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
+import { startSimulatedTerminal } from './helpers/terminal';
+import { requireWebBuild } from './helpers/web_build';
+
+const ENTRIES = ['中心卡号设置', '预制消息管理', '测试窗口', '在线升级', '关于'];
+
+describe('the settings tab', () => {
+  let browser: Browser;
+  const closers: Array<() => Promise<unknown> | unknown> = [];
+
+  beforeAll(async () => {
+    requireWebBuild();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+
+  async function settingsTab(): Promise<Page> {
+    const term = await startSimulatedTerminal();
+    closers.push(() => term.stop());
+    const { context, page } = await openPhonePage(browser);
+    closers.push(() => context.close());
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    closers.push(() => expect(errors).toEqual([]));
+    await page.goto(term.url);
+    await page.getByRole('button', { name: '手持模式' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await heading(page, '设置').waitFor();
+    return page;
+  }
+
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+  const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+  const routeDepth = (page: Page) =>
+    page.evaluate<number | undefined>('history.state?.quillonDepth');
+
+  async function backToSettings(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => routeDepth(page)).toBe(0);
+    await expect(heading(page, '设置').isVisible()).resolves.toBe(true);
+    await expect(
+      page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected'),
+    ).resolves.toBe('true');
+  }
+
+  it('shows the five entries in their cards, under the heading', async () => {
+    const page = await settingsTab();
+    const entries = page.locator('.settings-entry');
+    await expect(entries.allInnerTexts()).resolves.toEqual(ENTRIES);
+    // Two entries share the first card; the other three stand alone.
+    const cards = await page
+      .locator('.settings-card')
+      .evaluateAll((els) => els.map((e) => e.querySelectorAll('.settings-entry').length));
+    expect(cards).toEqual([2, 1, 1, 1]);
+    for (const name of ENTRIES) {
+      const images = entry(page, name).locator('img');
+      await expect(images.count()).resolves.toBe(2);
+      // Every icon and arrow has its drawing.
+      const loaded = await images.evaluateAll((els) =>
+        els.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+      );
+      expect(loaded, name).toBe(true);
+    }
+    // 750 design units are 375 pixels: the cards stand 15 pixels in from each side.
+    const first = (await page.locator('.settings-card').first().boundingBox())!;
+    expect(first.x).toBeCloseTo(15, 0);
+    expect(first.width).toBeCloseTo(345, 0);
+    await expect(computedStyle(heading(page, '设置'), 'font-size')).resolves.toBe('18px');
+    await page.waitForLoadState('networkidle');
+    await takeScreenshot(page, 'settings-tab');
+  });
+
+  it('opens the about screen once on a double tap, with the maker, and goes back to the tab', async () => {
+    const page = await settingsTab();
+    await entry(page, '关于').dblclick();
+    await heading(page, '关于').waitFor();
+    await expect(routeDepth(page)).resolves.toBe(1);
+    const maker = page.getByText(makerName(), { exact: true });
+    await maker.waitFor();
+    // Centred across the screen, once the page has slid in.
+    await page.waitForTimeout(450);
+    const box = (await maker.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(375 / 2, 0);
+    await takeScreenshot(page, 'settings-about');
+    await backToSettings(page);
+  });
+
+  it.each([
+    ['中心卡号设置', '中心号码'],
+    ['预制消息管理', '预定义消息管理'],
+    ['测试窗口', '调试窗口'],
+    ['在线升级', '在线升级'],
+  ])('opens the screen of "%s" on top of the tab bar and comes back', async (name, title) => {
+    const page = await settingsTab();
+    await entry(page, name).click();
+    await heading(page, title).waitFor();
+    await expect(routeDepth(page)).resolves.toBe(1);
+    await backToSettings(page);
+  });
+});
