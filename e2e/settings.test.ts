@@ -66,7 +66,7 @@ describe('the settings tab', () => {
       await expect(images.count()).resolves.toBe(2);
       // Every icon and arrow has its drawing.
       const loaded = await images.evaluateAll((els) =>
-        els.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+        els.every((img) => Number((img as { naturalWidth?: number }).naturalWidth) > 0),
       );
       expect(loaded, name).toBe(true);
     }
