@@ -6,11 +6,12 @@ import { LocationManager } from './location_manager';
 import { SerialPortUtils } from './serial_port_utils';
 import { TabBarLogic } from './tab_bar_logic';
 
+export type { HubState } from '../server/wire';
 export { DealTciMsg } from './deal_tci_msg';
 export { GlobalConfig } from './global_config';
 export { ReportInfo } from './report_info';
 export { SerialPortUtils } from './serial_port_utils';
-export type { HubState, RDSSReadListener } from './tab_bar_logic';
+export type { RDSSReadListener } from './tab_bar_logic';
 export { TabBarLogic } from './tab_bar_logic';
 export { terminalEvents } from './terminal_events';
 

@@ -6,6 +6,7 @@ import {
   parsePWIModeList,
   parseTCI,
 } from '../bd_parse/index';
+import type { HubState, VehicleMenuEntry } from '../server/wire';
 import { log } from '../utils/log';
 import { DealTciMsg } from './deal_tci_msg';
 import { GlobalConfig } from './global_config';
@@ -18,39 +19,6 @@ import { terminalEvents } from './terminal_events';
 /** A sentence observer: every received line reaches every registered observer, in order. */
 export interface RDSSReadListener {
   onRead(line: string): unknown;
-}
-
-export interface VehicleMenuEntry {
-  name: string;
-  icon: string;
-  route: string;
-}
-
-/** What the screens mirror of the hub. */
-export interface HubState {
-  mode: number;
-  currentIndex: number;
-  canSend: boolean;
-  otpNumber: number;
-  signal: number;
-  signalBars: number;
-  cardRead: boolean;
-  cardInfo?: { cardId: string; frequency: string; commLevel: string; level: string };
-  icpField4?: string;
-  linkOpen: boolean;
-  automaticRunning: boolean;
-  automaticReportingTime: number;
-  reportAddress: string;
-  position: {
-    latitude?: number;
-    longitude?: number;
-    altitude?: number;
-    speed?: number;
-    heading?: number;
-    positionTime?: string;
-  };
-  beams: Record<string, string>;
-  vehicleMenu: VehicleMenuEntry[];
 }
 
 export interface HubOptions {

@@ -1,49 +1,6 @@
-/** One function entry of the vehicle mode launcher. */
-export interface VehicleMenuEntry {
-  name: string;
-  icon: string;
-  route: string;
-}
+import type { HubState } from '../../server/wire';
 
-export interface CardInfoState {
-  cardId: string;
-  frequency: string;
-  commLevel: string;
-  level?: string;
-}
-
-export interface PositionState {
-  latitude?: number;
-  longitude?: number;
-  altitude?: number;
-  speed?: number;
-  heading?: number;
-  positionTime?: string;
-}
-
-/** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
-export interface HubState {
-  /** 0 not chosen yet, 1 vehicle mode, 2 handset mode. */
-  mode: number;
-  currentIndex: number;
-  canSend: boolean;
-  /** Seconds left of the send-frequency countdown. */
-  otpNumber: number;
-  /** Strongest beam level 0..3; 0 means no usable satellite signal. */
-  signal: number;
-  signalBars: number;
-  cardRead: boolean;
-  cardInfo?: CardInfoState;
-  icpField4?: string;
-  linkOpen: boolean;
-  automaticRunning: boolean;
-  automaticReportingTime: number;
-  reportAddress: string;
-  position: PositionState;
-  /** Beam number → received power text of the last beam power sentence. */
-  beams: Record<string, string>;
-  vehicleMenu?: VehicleMenuEntry[];
-}
+export type { CardInfoState, HubState, PositionState, VehicleMenuEntry } from '../../server/wire';
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
 export function initialHubState(): HubState {
