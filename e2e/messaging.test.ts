@@ -1,13 +1,13 @@
 // The messaging screens in a real browser against the real terminal on the BeiDou module
 // simulator: conversation list, conversation, quick phrases, contacts and predefined messages.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ByteUtil } from '../src/protocol/index';
 import { icpSentence } from '../src/sim/module_sentences';
-import { launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
+import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
-import { requireWebBuild } from './helpers/web_build';
 
 type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
 
@@ -15,30 +15,18 @@ const PEER = '4202399';
 const OTHER = '4209001';
 
 describe('the messaging screens', () => {
-  let browser: Browser;
-  const closers: Array<() => Promise<unknown> | unknown> = [];
-
-  beforeAll(async () => {
-    requireWebBuild();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+  const session = browserSession();
 
   async function start(): Promise<{ page: Page; term: Simulated; screen: TestScreen }> {
     const term = await startSimulatedTerminal();
-    closers.push(() => term.stop());
+    session.defer(() => term.stop());
     const screen = await TestScreen.open(term.url);
-    closers.push(() => screen.close());
-    const { context, page } = await openPhonePage(browser);
-    closers.push(() => context.close());
+    session.defer(() => screen.close());
+    const { context, page } = await openPhonePage(session.browser);
+    session.defer(() => context.close());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    closers.push(() => expect(errors).toEqual([]));
+    session.defer(() => expect(errors).toEqual([]));
     await page.goto(term.url);
     return { page, term, screen };
   }

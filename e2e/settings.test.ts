@@ -1,36 +1,24 @@
 // The settings tab and the about screen in a real browser against the real terminal.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makerName } from '../vite.config';
-import { computedStyle, launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
-import { requireWebBuild } from './helpers/web_build';
 
 const ENTRIES = ['中心卡号设置', '预制消息管理', '测试窗口', '在线升级', '关于'];
 
 describe('the settings tab', () => {
-  let browser: Browser;
-  const closers: Array<() => Promise<unknown> | unknown> = [];
-
-  beforeAll(async () => {
-    requireWebBuild();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+  const session = browserSession();
 
   async function settingsTab(): Promise<Page> {
     const term = await startSimulatedTerminal();
-    closers.push(() => term.stop());
-    const { context, page } = await openPhonePage(browser);
-    closers.push(() => context.close());
+    session.defer(() => term.stop());
+    const { context, page } = await openPhonePage(session.browser);
+    session.defer(() => context.close());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    closers.push(() => expect(errors).toEqual([]));
+    session.defer(() => expect(errors).toEqual([]));
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '设置' }).click();

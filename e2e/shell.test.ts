@@ -1,14 +1,14 @@
 // The application shell in a real browser against the real terminal on its simulators:
 // start-up, mode choice, tab bar, vehicle launcher, navigation, notices and the link.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BDUtil } from '../src/bd_parse/index';
 import { utcHhmmss } from '../src/sim/module_sentences';
-import { computedStyle, launchBrowser, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
 import { recordScreenCalls } from './helpers/screen_calls';
+import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
-import { requireWebBuild } from './helpers/web_build';
 
 /** The module's feedback on a sending, as it writes it: accepted, or refused with a reason code. */
 function fkiLine(accepted: boolean, reason: string): string {
@@ -17,35 +17,23 @@ function fkiLine(accepted: boolean, reason: string): string {
 }
 
 describe('the application shell', () => {
-  let browser: Browser;
-  const closers: Array<() => Promise<unknown> | unknown> = [];
-
-  beforeAll(async () => {
-    requireWebBuild();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    for (const close of closers.splice(0).reverse()) await close();
-  });
+  const session = browserSession();
 
   type PageOptions = Parameters<typeof openPhonePage>[1];
 
   async function start(opts?: PageOptions) {
     const term = await startSimulatedTerminal();
-    closers.push(() => term.stop());
+    session.defer(() => term.stop());
     return { term, ...(await openScreens(term, opts)) };
   }
 
   /** A browser page on the screens of `term`, failing the test on any page error. */
   async function openScreens(term: SimulatedTerminal, opts?: PageOptions) {
-    const { context, page } = await openPhonePage(browser, opts);
-    closers.push(() => context.close());
+    const { context, page } = await openPhonePage(session.browser, opts);
+    session.defer(() => context.close());
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
-    closers.push(() => expect(errors).toEqual([]));
+    session.defer(() => expect(errors).toEqual([]));
     const calls = recordScreenCalls(page);
     await page.goto(term.url);
     return { page, calls, hub: term.running.terminal.hub };
@@ -53,7 +41,7 @@ describe('the application shell', () => {
 
   async function testScreen(term: SimulatedTerminal): Promise<TestScreen> {
     const screen = await TestScreen.open(term.url);
-    closers.push(() => screen.close());
+    session.defer(() => screen.close());
     return screen;
   }
 
@@ -177,7 +165,7 @@ describe('the application shell', () => {
 
     // The terminal starts again where the screens knew it, back at the mode choice.
     const again = await startSimulatedTerminal({ port });
-    closers.push(() => again.stop());
+    session.defer(() => again.stop());
     await page.getByRole('button', { name: '手持模式' }).waitFor({ timeout: 10_000 });
     await banner.waitFor({ state: 'hidden' });
     await expect(tabs(page).count()).resolves.toBe(0);
