@@ -3,6 +3,7 @@ import { checkCount, checkPage, PAGE_SIZE } from './paging';
 import { prepared } from './prepared';
 import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row, rowId } from './row_values';
 import { SmsPositions } from './sms_positions';
+import { batchedWrite } from './write_batch';
 
 export interface ContactsModelFields {
   id?: number;
@@ -109,7 +110,9 @@ export class DBContactsTable {
 
   /** Inserts (or, for a model with an id, replaces) a conversation row; returns its row id. */
   async insertContacts(db: Database.Database, model: ContactsModel): Promise<number> {
-    const info = SmsPositions.write(db, () => prepared(db, INSERT).run(model.toMap()));
+    const info = await batchedWrite(db, () =>
+      SmsPositions.write(db, () => prepared(db, INSERT).run(model.toMap())),
+    );
     return rowId(info.lastInsertRowid);
   }
 
@@ -181,7 +184,9 @@ export class DBContactsTable {
       args.push(isReceive ? 1 : 0);
     }
     const sql = `UPDATE contacts_table SET ${sets.join(', ')} WHERE sendId = ?`;
-    return SmsPositions.write(db, () => prepared(db, sql).run(...args, sendId).changes);
+    return batchedWrite(db, () =>
+      SmsPositions.write(db, () => prepared(db, sql).run(...args, sendId).changes),
+    );
   }
 
   /** Marks a peer's conversation read; returns the number of rows that were unread. */

@@ -4,6 +4,7 @@ import { prepared } from './prepared';
 import { type Row, rowId } from './row_values';
 import { Sms } from './sms';
 import { SmsPositions } from './sms_positions';
+import { batchedWrite } from './write_batch';
 
 export { Sms, type SmsFields, type SmsMap, type SmsMapWithId, SmsType } from './sms';
 
@@ -36,12 +37,14 @@ export class DBSms {
       if (prepared(db, DUPLICATE).get(map) !== undefined) return -1;
       return rowId(prepared(db, INSERT).run(map).lastInsertRowid);
     });
-    return SmsPositions.write(
-      db,
-      () => insert.immediate(),
-      (conversations, id) => {
-        if (id > 0) SmsPositions.appended(conversations, map.sendId, id);
-      },
+    return batchedWrite(db, () =>
+      SmsPositions.write(
+        db,
+        () => insert.immediate(),
+        (conversations, id) => {
+          if (id > 0) SmsPositions.appended(conversations, map.sendId, id);
+        },
+      ),
     );
   }
 

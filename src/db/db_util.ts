@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
+import { flushWrites } from './write_batch';
 
 /** The statements that create a new database file, run in this order. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
@@ -63,6 +64,8 @@ export class DbUtil {
   static async closeDB(): Promise<void> {
     if (DbUtil._opening) await DbUtil._opening.catch(() => undefined);
     const db = DbUtil._db;
+    // Writes of this turn are committed first, so closing never drops a stored message.
+    if (db) flushWrites(db);
     if (db && DbUtil._close(db)) DbUtil._db = undefined;
   }
 

@@ -17,6 +17,8 @@ interface HandleState {
 }
 
 const states = new WeakMap<Database.Database, HandleState>();
+/** Handles inside a group commit of the accessors' own writes (see write_batch). */
+const batching = new WeakSet<Database.Database>();
 
 const totalChanges = (db: Database.Database): number =>
   prepared(db, 'SELECT total_changes()').pluck().get() as number;
@@ -80,13 +82,34 @@ export class SmsPositions {
       states.delete(db);
       throw err;
     }
-    if (!fresh || db.inTransaction) {
+    if (!fresh || (db.inTransaction && !batching.has(db))) {
       states.delete(db);
       return result;
     }
     keep?.(state.conversations, result);
     state.changes = totalChanges(db);
     return result;
+  }
+
+  /**
+   * Runs `commit`, a transaction made only of accessor writes, keeping the positions up to date
+   * through it; if it fails and rolls back, they are dropped.
+   */
+  static batch(db: Database.Database, commit: () => void): void {
+    // Inside a transaction of the caller's the batch may still be rolled back with it.
+    if (db.inTransaction) {
+      commit();
+      return;
+    }
+    batching.add(db);
+    try {
+      commit();
+    } catch (err) {
+      states.delete(db);
+      throw err;
+    } finally {
+      batching.delete(db);
+    }
   }
 
   /** A message `id` of `sendId` was just inserted. */

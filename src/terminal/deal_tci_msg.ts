@@ -128,16 +128,20 @@ export class DealTciMsg {
     isRead = true,
     isReceive = false,
   ): Promise<void> {
-    // One at a time: two messages of one new peer would otherwise both find no row and insert two.
-    const run = contactsQueue.then(() =>
-      saveConversation(content, name, sendId, isRead, isReceive),
-    );
-    contactsQueue = run;
+    // One at a time per peer: two messages of a new peer would otherwise both find no row and
+    // insert two. Different peers go on side by side, so their writes commit together.
+    const before = conversationWrites.get(sendId) ?? Promise.resolve();
+    const run = before.then(() => saveConversation(content, name, sendId, isRead, isReceive));
+    conversationWrites.set(sendId, run);
+    void run.then(() => {
+      if (conversationWrites.get(sendId) === run) conversationWrites.delete(sendId);
+    });
     return run;
   }
 }
 
-let contactsQueue: Promise<void> = Promise.resolve();
+/** The last conversation write started for each peer. */
+const conversationWrites = new Map<string, Promise<void>>();
 
 async function saveConversation(
   content: string,
