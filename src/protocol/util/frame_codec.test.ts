@@ -9,19 +9,9 @@ import { SosCustomModel } from '../model/sos_model/sos_custom_model';
 import { ByteUtil } from './byte_util';
 import { DecodeTool } from './decode_tool';
 import { EncodeTool } from './encode_tool';
+import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from './gps_fixture';
 import { ProtocolFormatError } from './protocol_format_error';
 
-const gps = (): GPSData =>
-  new GPSData({
-    isPositioned: true,
-    dateTimeUTC: new Date(Date.UTC(2024, 2, 5, 14, 7, 9)),
-    longitude: 116.397128,
-    latitude: 39.9,
-    speed: 3,
-    altitude: -5,
-    direction: 270,
-  });
-const BLOCK = '011803050E07097427471C275A000000038005010E';
 const LOCATION_FRAME = `A4A4A5${BLOCK}E2`;
 const SOS_FRAME = `A4A4A704BEC8C3FC${BLOCK}AD`;
 

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GPSData } from '../model/location_upload_model/gps_data';
 import { readGpsBlock, writeGpsBlock } from './gps_block_codec';
+import { EXAMPLE_BLOCK, exampleGps as example } from './gps_fixture';
 import { HexReader } from './hex_reader';
 import { ProtocolFormatError } from './protocol_format_error';
-
-const example = (): GPSData =>
-  new GPSData({
-    isPositioned: true,
-    dateTimeUTC: new Date(Date.UTC(2024, 2, 5, 14, 7, 9)),
-    longitude: 116.397128,
-    latitude: 39.9,
-    speed: 3,
-    altitude: -5,
-    direction: 270,
-  });
-
-const EXAMPLE_BLOCK = '011803050E07097427471C275A000000038005010E';
 
 const read = (hex: string): GPSData => readGpsBlock(new HexReader(hex, 'block'));
 

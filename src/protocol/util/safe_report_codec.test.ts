@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { GPSData } from '../model/location_upload_model/gps_data';
 import { SafeSmsModel } from '../model/safe_sms_model/safe_sms_model';
 import { SosCustomModel } from '../model/sos_model/sos_custom_model';
+import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from './gps_fixture';
 import { ProtocolFormatError } from './protocol_format_error';
 import { decodeSafeReport, decodeSosMsg, encodeSafeReport } from './safe_report_codec';
-
-const gps = (): GPSData =>
-  new GPSData({
-    isPositioned: true,
-    dateTimeUTC: new Date(Date.UTC(2024, 2, 5, 14, 7, 9)),
-    longitude: 116.397128,
-    latitude: 39.9,
-    speed: 3,
-    altitude: -5,
-    direction: 270,
-  });
-const BLOCK = '011803050E07097427471C275A000000038005010E';
 
 describe('the SOS and safety report payload', () => {
   it('writes the GBK length, the text and the GPS block in upper case', () => {
