@@ -1,6 +1,15 @@
 #!/usr/bin/env node
-// Runs the TypeScript entry through tsx so the package needs no separate build step.
-import { register } from 'tsx/esm/api';
+// Runs the compiled terminal (`npm run build` makes dist/main.js from src/).
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import('../src/main.ts');
+const main = new URL('../dist/main.js', import.meta.url);
+if (!existsSync(fileURLToPath(main))) {
+  console.error(
+    `The terminal is not built (${fileURLToPath(main)} is missing): run \`npm run build\``,
+  );
+  process.exit(1);
+}
+// Stack traces in the debug log name the source files, not bundle lines.
+process.setSourceMapsEnabled(true);
+await import(main.href);

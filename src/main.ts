@@ -57,8 +57,8 @@ async function main(): Promise<void> {
     gpsd: args.gpsd,
     simulate: args.simulate,
   });
-  // The one line that shows the access token; it is never logged elsewhere.
-  console.log(`\nQuillon Handset is running. Open ${running.url}\n`);
+  // The one line that shows the access token; it is never logged elsewhere. Printed last, alone.
+  console.log(`Open ${running.url}`);
 
   // SIGINT/SIGTERM is the application's exit notice: close the link, then the database.
   let exiting = false;
