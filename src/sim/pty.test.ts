@@ -1,10 +1,20 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, openSync, readSync, writeSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PseudoTerminal } from './pty';
 
 let pty: PseudoTerminal | undefined;
+
+function readOutcome(fd: number): string {
+  try {
+    const n = readSync(fd, Buffer.alloc(16));
+    return n === 0 ? 'zero bytes' : `${n} bytes`;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code ?? String(err);
+  }
+}
 afterEach(() => pty?.close());
 
 describe('PseudoTerminal', () => {
@@ -55,5 +65,21 @@ describe('PseudoTerminal', () => {
     expect(pty.closed).toBe(true);
     expect(() => pty?.write('x')).toThrow(/closed/);
     pty.close();
+  });
+
+  it('is not kept alive by a child process: closing hangs up the terminal side at once', async () => {
+    pty = PseudoTerminal.open();
+    const child = spawn('sleep', ['5'], { stdio: 'ignore' });
+    await once(child, 'spawn');
+    const fd = openSync(pty.path, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+    try {
+      pty.close();
+      // A hung-up tty reads zero bytes (or EIO); with the master inherited by the child the
+      // read would only find no data yet (EAGAIN).
+      expect(readOutcome(fd)).toMatch(/^(zero bytes|EIO)$/);
+    } finally {
+      closeSync(fd);
+      child.kill();
+    }
   });
 });

@@ -16,11 +16,15 @@ export class PtyError extends Error {
 }
 
 const TCSANOW = 0;
+const F_SETFD = 2;
+const FD_CLOEXEC = 1;
 // glibc's struct termios is 60 bytes; room to spare for other layouts.
 const TERMIOS_SIZE = 256;
 
 interface Libc {
   posix_openpt(flags: number): number;
+  /** Variadic: the argument is passed with its type, e.g. fcntl(fd, F_SETFD, 'int', FD_CLOEXEC). */
+  fcntl(fd: number, cmd: number, ...arg: unknown[]): number;
   grantpt(fd: number): number;
   unlockpt(fd: number): number;
   ptsname_r(fd: number, buf: Buffer, len: number): number;
@@ -37,6 +41,7 @@ function loadLibc(): Libc {
   const lib = koffi.load('libc.so.6');
   libc = {
     posix_openpt: lib.func('int posix_openpt(int flags)'),
+    fcntl: lib.func('int fcntl(int fd, int cmd, ...)'),
     grantpt: lib.func('int grantpt(int fd)'),
     unlockpt: lib.func('int unlockpt(int fd)'),
     ptsname_r: lib.func('int ptsname_r(int fd, void *buf, size_t len)'),
@@ -78,6 +83,9 @@ export class PseudoTerminal {
     const fd = check(c, 'posix_openpt', c.posix_openpt(constants.O_RDWR | constants.O_NOCTTY));
     let holdFd = -1;
     try {
+      // A child process spawned later must not inherit the master: it would keep the device
+      // alive after close, and the terminal side would never see the hang-up.
+      check(c, 'fcntl', c.fcntl(fd, F_SETFD, 'int', FD_CLOEXEC));
       check(c, 'grantpt', c.grantpt(fd));
       check(c, 'unlockpt', c.unlockpt(fd));
       const name = Buffer.alloc(256);
