@@ -63,7 +63,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
 
   const terminal = await startTerminal({ device, dataDir, gpsd: gpsdAddress });
   const server = await startServer({
-    bridge: hubBridge(terminal.hub, dataDir),
+    bridge: hubBridge(terminal),
     host: options.host,
     port: options.port,
     dataDir,

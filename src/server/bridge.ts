@@ -1,10 +1,15 @@
 import type { z } from 'zod';
 
+/** Who made a call: the screen's address, for the log of calls that act on the link. */
+export interface CallContext {
+  remote: string;
+}
+
 /** One operation a screen may call: its arguments are checked against `params` first. */
 export interface RpcMethod<S extends z.ZodType = z.ZodType> {
   params: S;
   // Method syntax keeps a method with narrow params assignable to the generic record below.
-  handler(params: z.infer<S>): unknown | Promise<unknown>;
+  handler(params: z.infer<S>, context: CallContext): unknown | Promise<unknown>;
 }
 
 /** What the server needs from the terminal: its operations, its state and its events. */
@@ -18,7 +23,7 @@ export interface Bridge {
 
 export function defineMethod<S extends z.ZodType>(
   params: S,
-  handler: (p: z.infer<S>) => unknown,
+  handler: (p: z.infer<S>, context: CallContext) => unknown,
 ): RpcMethod<S> {
   return { params, handler };
 }

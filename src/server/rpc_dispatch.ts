@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { log } from '../utils/log';
-import type { RpcMethod } from './bridge';
-import { type AnswerFrame, NO_CALL_ID } from './wire';
+import type { CallContext, RpcMethod } from './bridge';
+import { type AnswerFrame, NO_CALL_ID } from '../wire/index';
 
 const callFrameSchema = z.object({
   type: z.literal('call'),
@@ -38,6 +38,7 @@ function readableId(raw: unknown): number {
 export async function answerCall(
   methods: Record<string, RpcMethod>,
   text: string,
+  context: CallContext = { remote: 'unknown' },
 ): Promise<AnswerFrame> {
   let raw: unknown;
   try {
@@ -59,7 +60,7 @@ export async function answerCall(
     return fail(id, `Invalid params for "${method}": ${describeIssues(checked.error)}`);
   }
   try {
-    const result = await entry.handler(checked.data);
+    const result = await entry.handler(checked.data, context);
     return { type: 'result', id, result: result ?? null };
   } catch (err) {
     log.error({ err, method }, `Failed to run "${method}"`);

@@ -2,9 +2,9 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { log } from '../utils/log';
-import type { Bridge } from './bridge';
+import type { Bridge, CallContext } from './bridge';
 import { answerCall } from './rpc_dispatch';
-import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from './wire';
+import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from '../wire/index';
 
 export interface RpcSocketOptions {
   /** Bytes queued for one screen beyond which that screen is dropped, so it cannot hoard memory. */
@@ -28,7 +28,12 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 const CLOSE_GRACE_MS = 1000;
 
 /** Serves one connected screen: state first, then every event, and answers to its calls. */
-export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOptions): void {
+export function serveScreen(
+  socket: WebSocket,
+  bridge: Bridge,
+  opts: RpcSocketOptions,
+  context: CallContext = { remote: 'unknown' },
+): void {
   let unsubscribe = (): void => {};
   let alive = true;
   let queued = 0;
@@ -68,7 +73,7 @@ export function serveScreen(socket: WebSocket, bridge: Bridge, opts: RpcSocketOp
       send({ type: 'error', id: NO_CALL_ID, message: 'Binary frames are not accepted' });
       return;
     }
-    answerCall(bridge.methods, data.toString())
+    answerCall(bridge.methods, data.toString(), context)
       .then(send)
       .catch((err) => log.error({ err }, 'Failed to answer a screen'));
   });
@@ -148,6 +153,8 @@ export function registerRpcSocket(
   });
   // Declared in a plugin of its own so that it loads after the websocket plugin above.
   app.register(async (scope) => {
-    scope.get(WS_PATH, { websocket: true }, (socket) => serveScreen(socket, bridge, opts));
+    scope.get(WS_PATH, { websocket: true }, (socket, req) =>
+      serveScreen(socket, bridge, opts, { remote: req.ip }),
+    );
   });
 }

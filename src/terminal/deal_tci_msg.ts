@@ -1,7 +1,6 @@
 import type { BDTCIModel } from '../bd_parse/index';
-import { ContactsModel, DBContactsTable } from '../db/db_contacts_table';
-import { DBSms, Sms } from '../db/db_sms';
-import { DbUtil } from '../db/db_util';
+import type { MessageStore } from '../db/message_store';
+import { Sms } from '../db/sms';
 import {
   ByteUtil,
   DecodeTool,
@@ -13,47 +12,50 @@ import {
 import { DateUtil } from '../utils/date_utils';
 import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
-import { GlobalConfig } from './global_config';
-import { terminalEvents } from './terminal_events';
+import { SmsType } from '../wire/index';
+import type { GlobalConfig } from './global_config';
+import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000);
-const ownCardId = (): string => GlobalConfig.cardInfo?.cardId ?? '';
-
-/** Turns one received BeiDou message into a stored message and conversation row. */
+/** Turns each received BeiDou message into a stored message and its conversation row. */
 export class DealTciMsg {
+  constructor(
+    private readonly _store: MessageStore,
+    private readonly _config: GlobalConfig,
+    private readonly _events: TerminalEvents,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
   /**
-   * Starts storing the message of `record`. A body that cannot be decoded throws here, so the
-   * caller drops the line; the database work itself is not awaited.
+   * Stores the message of `record`; resolves once it is committed (or refused as a duplicate).
+   * A body that cannot be decoded throws here, so the caller drops the line.
    */
-  dealMsg(record: BDTCIModel): void {
+  dealMsg(record: BDTCIModel): Promise<void> {
     const content = record.content;
     const sender = record.sender;
     if (FRAME_HEADS.some((head) => content.startsWith(head))) {
       const frame = DecodeTool.decodeFrameData(content);
-      if (frame) this.save(frame, record);
-      return;
+      return frame ? this.save(frame, record) : Promise.resolve();
     }
-    if (content.length <= 2) return;
+    if (content.length <= 2) return Promise.resolve();
     // A frame of a kind we do not handle is dropped. Only a body with the frame marker counts: about
     // one plain text in 256 ends in a byte that happens to equal the check code.
     if (
       content.toUpperCase().startsWith('A4A4') &&
       content.slice(-2).toUpperCase() === ByteUtil.hexCalculateChecksum(content.slice(0, -2))
     ) {
-      log.info(`Dropped a frame of a kind that is not handled, from ${sender}: ${content}`);
-      return;
+      log.info(`Dropped a frame of a kind that is not handled, from ${sender} (${content.length / 2} bytes)`);
+      return Promise.resolve();
     }
 
-    // Plain text: the first byte is the text marker.
+    // Plain text: the first byte is the text marker. A new conversation of a text starts read.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
-    void DealTciMsg.saveSms(0, text, sender, true);
-    void DealTciMsg.saveContactsModel(text, '-', sender, true, true);
+    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false);
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
-  save(frame: FrameData, record: BDTCIModel): void {
+  save(frame: FrameData, record: BDTCIModel): Promise<void> {
     const businessId = frame.frameHead.businessId;
     const data = frame.businessData;
     let gps: GPSData;
@@ -68,111 +70,47 @@ export class DealTciMsg {
       gps = data.gpsDataModel;
       text = `${businessId}:${data.message} ;经纬度:${positionText(gps)}`;
     } else {
-      log.info(`Dropped a frame of an unexpected kind: ${frame}`);
-      return;
+      log.info(`Dropped a frame of an unexpected kind: ${businessId}`);
+      return Promise.resolve();
     }
-    void DealTciMsg.saveSms(
-      3,
-      text,
-      record.sender,
-      true,
-      decimalText(gps.longitude),
-      decimalText(gps.latitude),
-    );
-    void DealTciMsg.saveContactsModel(text, '-', record.sender, false, true);
+    const sms = this._sms(SmsType.report, text, record.sender);
+    sms.longitude = decimalText(gps.longitude);
+    sms.latitude = decimalText(gps.latitude);
+    // A report, an SOS above all, must never hide behind a conversation that was read before.
+    return this._saveReceived(sms, false, true);
   }
 
-  /** Stores one message row; announces it when it was stored. Never rejects: failures are logged. */
-  static async saveSms(
-    smsType: number,
-    content: string,
-    sendId: string,
-    isReceive = false,
-    longitude?: string,
-    latitude?: string,
-  ): Promise<void> {
-    try {
-      const db = await DbUtil.database;
-      const sms = new Sms({
-        sendId,
-        receiverId: ownCardId(),
-        time: String(nowSeconds()),
-        messageContent: content,
-        isReceive,
-        isRead: true,
-        smsType,
-        longitude,
-        latitude,
-      });
-      const id = await new DBSms().insertSms(db, sms);
-      if (id > 0) {
-        sms.id = id;
-        log.info(`Stored message ${id} ${isReceive ? 'from' : 'to'} ${sendId}: ${content}`);
-        terminalEvents.emit('smsStored', sms);
-      } else {
-        log.info(`Refused a duplicate message ${isReceive ? 'from' : 'to'} ${sendId}: ${content}`);
-      }
-    } catch (err) {
-      log.error({ err }, `Failed to store the message ${isReceive ? 'from' : 'to'} ${sendId}`);
-    }
-  }
-
-  /**
-   * Creates or refreshes the conversation row of `sendId`; `isReceive` is the direction of this
-   * latest message, so the list shows the right arrow. Never rejects: failures are logged.
-   */
-  static saveContactsModel(
-    content: string,
-    name: string,
-    sendId: string,
-    isRead = true,
-    isReceive = false,
-  ): Promise<void> {
-    // One at a time per peer: two messages of a new peer would otherwise both find no row and
-    // insert two. Different peers go on side by side, so their writes commit together.
-    const before = conversationWrites.get(sendId) ?? Promise.resolve();
-    const run = before.then(() => saveConversation(content, name, sendId, isRead, isReceive));
-    conversationWrites.set(sendId, run);
-    void run.then(() => {
-      if (conversationWrites.get(sendId) === run) conversationWrites.delete(sendId);
+  private _sms(smsType: number, content: string, sendId: string): Sms {
+    return new Sms({
+      sendId,
+      receiverId: this._config.cardInfo?.cardId ?? '',
+      time: String(Math.floor(this._now() / 1000)),
+      messageContent: content,
+      isReceive: true,
+      isRead: true,
+      smsType,
     });
-    return run;
   }
-}
 
-/** The last conversation write started for each peer. */
-const conversationWrites = new Map<string, Promise<void>>();
-
-async function saveConversation(
-  content: string,
-  name: string,
-  sendId: string,
-  isRead: boolean,
-  isReceive: boolean,
-): Promise<void> {
-  try {
-    const db = await DbUtil.database;
-    const table = new DBContactsTable();
-    const time = nowSeconds();
-    const existing = await table.queryBySendId(db, sendId);
-    let changed = false;
-    if (existing.length > 0) {
-      changed = (await table.updateLatestBySendId(db, sendId, content, time, name, isReceive)) > 0;
-    } else {
-      const model = new ContactsModel({
-        sendId,
-        receiverId: ownCardId(),
-        time,
-        messageContent: content,
-        isReceive,
-        isRead,
-        name,
+  /** Never rejects: a failure is logged, and the line is gone either way. */
+  private async _saveReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+    try {
+      const saved = await this._store.save({
+        sms,
+        conversationName: '-',
+        newConversationRead,
+        markUnread,
       });
-      changed = (await table.insertContacts(db, model)) > 0;
+      if (!saved) {
+        log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
+        return;
+      }
+      log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
+      this._events.emit('smsStored', saved.sms);
+      this._events.emit('conversationChanged', saved.conversation);
+    } catch (err) {
+      log.error({ err }, `Failed to store the message from ${sms.sendId}`);
     }
-    if (changed) terminalEvents.emit('conversationsChanged');
-  } catch (err) {
-    log.error(`An error occurred while saving the contact: ${err}`);
   }
 }
 

@@ -1,19 +1,23 @@
 import { DbUtil } from '../db/db_util';
+import { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
+import { AutomaticReports } from './automatic_reports';
+import { DealTciMsg } from './deal_tci_msg';
 import { GlobalConfig } from './global_config';
 import { LocationManager } from './location_manager';
+import { MessageSender } from './message_sender';
+import { Notices } from './notices';
+import { ReportInfo } from './report_info';
+import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
+import { SendGate } from './send_gate';
 import { SerialPortUtils } from './serial_port_utils';
 import { TabBarLogic } from './tab_bar_logic';
+import { TerminalEvents } from './terminal_events';
 
-export type { HubState } from '../server/wire';
-export { DealTciMsg } from './deal_tci_msg';
-export { GlobalConfig } from './global_config';
-export { ReportInfo } from './report_info';
-export { SerialPortUtils } from './serial_port_utils';
 export type { RDSSReadListener } from './tab_bar_logic';
 export { TabBarLogic } from './tab_bar_logic';
-export { terminalEvents } from './terminal_events';
+export { TerminalEvents } from './terminal_events';
 
 export interface TerminalOptions {
   /** Serial device of the BeiDou module. */
@@ -22,39 +26,114 @@ export interface TerminalOptions {
   dataDir: string;
   /** gpsd as "host:port". */
   gpsd?: string;
+  /** One second of the countdown, the automatic reports and the card query; shorter in tests. */
+  tickMs?: number;
+  /** Interval of the position poll (5 s). */
+  positionPollMs?: number;
+  /** Milliseconds since 1970; the system clock unless a test gives its own. */
+  now?: () => number;
 }
 
+/** One running terminal: its hub, its stores and its event bus. */
 export interface Terminal {
   hub: TabBarLogic;
+  events: TerminalEvents;
+  db: DbUtil;
+  store: MessageStore;
+  prefs: SpUtil;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
+const POSITION_POLL_MS = 5000;
+
 /**
- * Starts the terminal: storage, the hub with its position poll, and the link. The link opens at
- * once, so messages are received and automatic reports go out with no screen open.
+ * Builds the terminal's parts and starts it: storage, the hub with its position poll, and the
+ * link. The link opens at once, so messages are received and automatic reports go out with no
+ * screen open.
  */
 export async function startTerminal(options: TerminalOptions): Promise<Terminal> {
-  GlobalConfig.reset();
-  DbUtil.configure(options.dataDir);
-  SpUtil.configure(options.dataDir);
-  SerialPortUtils.device = options.device;
-  // Without a usable database the link still runs: each store then fails and is logged.
-  await DbUtil.database.catch((err) => log.error({ err }, 'The message database cannot be opened'));
+  const tickMs = options.tickMs ?? 1000;
+  const now = options.now ?? Date.now;
+  const events = new TerminalEvents();
+  const notices = new Notices(events);
+  const config = new GlobalConfig();
+  const db = new DbUtil(options.dataDir);
+  const prefs = new SpUtil(options.dataDir);
+  const store = new MessageStore(db);
 
+  // Without a usable database the link still runs: each store then fails and is logged.
+  try {
+    await db.database;
+    await store.repairConversations();
+  } catch (err) {
+    log.error({ err }, 'The message database cannot be opened');
+  }
+
+  let hub: TabBarLogic | undefined;
+  const port = new SerialPortUtils({
+    device: options.device,
+    onLine: (line) => hub?.dealRead(line),
+    onClosed: () => hub?.onLinkLost(),
+    onWritten: (text) => events.emit('line', { direction: 'out', text }),
+  });
+  const onChange = () => hub?.emitState();
+  const gate = new SendGate({ config, linkOpen: () => hub?.linkOpen === true, tickMs, onChange });
+  const feedback = new SendFeedback(FEEDBACK_TICKS * tickMs, (id, outcome) => {
+    store
+      .setOutcome(id, outcome)
+      .then((sms) => sms && events.emit('smsUpdated', sms))
+      .catch((err) => log.error({ err }, `The outcome of message ${id} could not be stored`));
+  });
+  const sender = new MessageSender({ config, gate, port, store, feedback, events, now });
+  const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
+  const automatic = new AutomaticReports({
+    gate,
+    notices,
+    tickMs,
+    upload: (destination) => reportInfo.uploadLocation(destination),
+    onChange,
+  });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
-  const hub = TabBarLogic.get({ gpsd });
+  const location = new LocationManager({ ...gpsd, config });
+  const intake = new DealTciMsg(store, config, events, now);
+
+  hub = new TabBarLogic({
+    config,
+    events,
+    notices,
+    port,
+    gate,
+    feedback,
+    reportInfo,
+    automatic,
+    intake,
+    location,
+    store,
+    tickMs,
+    positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
+  });
+  hub.onInit();
   await hub.openSerialPort();
 
-  let stopped = false;
+  const running = hub;
+  let stopping: Promise<void> | undefined;
   return {
-    hub,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await hub.appExiting();
-      await TabBarLogic.unregister();
-      await DbUtil.closeDB();
-      log.info('Terminal stopped');
+    hub: running,
+    events,
+    db,
+    store,
+    prefs,
+    dataDir: options.dataDir,
+    stop() {
+      stopping ??= (async () => {
+        await running.appExiting();
+        // Every message announced as stored is committed before the handle closes.
+        await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
+        await db.closeDB();
+        log.info('Terminal stopped');
+      })();
+      return stopping;
     },
   };
 }

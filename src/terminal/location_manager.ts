@@ -12,6 +12,8 @@ export interface LocationManagerOptions {
   port?: number;
   /** Limit for one poll; the socket is destroyed when it passes. */
   timeoutMs?: number;
+  /** The snapshot each fix is written into. */
+  config?: GlobalConfig;
 }
 
 /** Why one poll produced no position. */
@@ -51,11 +53,15 @@ export class LocationManager {
   readonly host: string;
   readonly port: number;
   readonly timeoutMs: number;
+  readonly config: GlobalConfig;
+  /** The last poll's failure text; a poll logs only when this changes, not every 5 s. */
+  private _lastFailure: string | undefined;
 
   constructor(options: LocationManagerOptions = {}) {
     this.host = options.host || DEFAULT_GPSD_HOST;
     this.port = options.port ?? DEFAULT_GPSD_PORT;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.config = options.config ?? new GlobalConfig();
   }
 
   /** "host:port", "host", ":port" or "[v6addr]:port"; missing parts take the defaults. */
@@ -84,10 +90,18 @@ export class LocationManager {
   async getCurrentPosition(): Promise<boolean> {
     try {
       const fix = await this._requestFix();
-      writeSnapshot(fix);
+      writeSnapshot(this.config, fix);
+      if (this._lastFailure !== undefined) {
+        log.info(`Location from gpsd ${this.host}:${this.port} available again`);
+        this._lastFailure = undefined;
+      }
       return true;
     } catch (err) {
-      log.error({ err }, `Failed to get location: ${err}`);
+      const text = err instanceof Error ? err.message : String(err);
+      if (text !== this._lastFailure) {
+        log.error(`Failed to get location: ${text}`);
+        this._lastFailure = text;
+      }
       return false;
     }
   }
@@ -212,13 +226,13 @@ function readTpv(report: Record<string, unknown>, text: string): GpsdFix | 'no f
   };
 }
 
-function writeSnapshot(fix: GpsdFix): void {
-  GlobalConfig.latitude = round6(fix.latitude);
-  GlobalConfig.longitude = round6(fix.longitude);
-  GlobalConfig.speed = fix.speed;
-  GlobalConfig.heading = fix.heading;
-  GlobalConfig.altitude = fix.altitude;
-  GlobalConfig.positionTime = positionTimeOf(fix.time);
+function writeSnapshot(config: GlobalConfig, fix: GpsdFix): void {
+  config.latitude = round6(fix.latitude);
+  config.longitude = round6(fix.longitude);
+  config.speed = fix.speed;
+  config.heading = fix.heading;
+  config.altitude = fix.altitude;
+  config.positionTime = positionTimeOf(fix.time);
 }
 
 export function round6(value: number): number {

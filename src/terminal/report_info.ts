@@ -1,3 +1,4 @@
+import type { Sms } from '../db/sms';
 import {
   ByteUtil,
   EncodeTool,
@@ -9,11 +10,9 @@ import {
 } from '../protocol/index';
 import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
-import { GlobalConfig } from './global_config';
-import { Notices } from './notices';
-import { SerialPortUtils } from './serial_port_utils';
-import { TabBarLogic } from './tab_bar_logic';
-import { terminalEvents } from './terminal_events';
+import { Refusal, type SendResult, SmsType } from '../wire/index';
+import type { GlobalConfig } from './global_config';
+import type { MessageSender } from './message_sender';
 
 /** Largest allowed (UTF-8 byte count + 168) by the card's communication level. */
 const CAPACITY: Record<string, number> = {
@@ -27,90 +26,122 @@ const FRAME_OVERHEAD = 168;
 /** The SOS and safety payloads state the text length in one byte. */
 const MAX_REPORT_TEXT_BYTES = 255;
 
-const TOO_LONG = '信息长度过长';
+// What the GPS block can hold; the block has no sign for degrees.
+const MAX_ALTITUDE = 32767;
+const MAX_SPEED = 65535;
+const MAX_DIRECTION = 359;
 
-/** Turns the user's requests to send into BeiDou messages. */
+/** Turns the user's requests to send into BeiDou messages for the sender. */
 export class ReportInfo {
-  static sendMessage(text: string, destination: string, name: string): void {
-    const body = `A4${ByteUtil.asciiToHexString(text)}`;
-    SerialPortUtils.sendCCTCQ(destination, body, text, name, 0, '3');
+  /** Fields already reported as clamped, so the log says it once. */
+  private readonly _clampLogged = new Set<string>();
+
+  constructor(
+    private readonly _config: GlobalConfig,
+    private readonly _sender: MessageSender,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  sendMessage(text: string, destination: string, name: string): Promise<SendResult> {
+    return this._sender.send(
+      {
+        cardId: destination,
+        body: `A4${ByteUtil.asciiToHexString(text)}`,
+        displayText: text,
+        name,
+        smsType: SmsType.text,
+        codeType: '3',
+      },
+      Refusal.frequency,
+    );
   }
 
-  static uploadLocation(destination: string): void {
-    ReportInfo.initCurrentLocation();
-    const hub = TabBarLogic.get();
-    hub.reportAddress = destination;
-    hub.canSend = false;
-    hub.startTimer();
-
-    const gps = ReportInfo._positionRecord(true);
+  uploadLocation(destination: string, frequencyWords: string = Refusal.reportFrequency) {
+    this.initCurrentLocation();
+    const gps = this.positionRecord(true);
     const body = EncodeTool.encodeFrameData(frame('位置上传', gps));
     if (!body) {
       log.error(`Could not encode the location report: ${gps}`);
-      return;
+      return Promise.resolve<SendResult>({ ok: false, reason: Refusal.notWritten });
     }
-    SerialPortUtils.sendCCTCQ(destination, body, '位置上报', '-', 3);
-    terminalEvents.emit('state');
+    return this._sender.send(
+      { cardId: destination, body, displayText: '位置上报', name: '-', smsType: SmsType.report },
+      frequencyWords,
+    );
   }
 
-  static uploadRescueSos(destination: string, text: string): void {
-    ReportInfo.initCurrentLocation();
-    const hub = TabBarLogic.get();
-    hub.startTimer();
-
+  uploadRescueSos(destination: string, text: string): Promise<SendResult> {
+    this.initCurrentLocation();
     const model = new SosCustomModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
-    if (!fitsCapacity(sosCapacity(), model.messageLength) || !fitsLengthByte(text)) {
-      Notices.error(TOO_LONG);
-      return;
-    }
-    model.gpsDataModel = ReportInfo._positionRecord(hasPosition());
-    const body = EncodeTool.encodeFrameData(frame('求援短信', model));
-    if (!body) {
-      Notices.error(TOO_LONG);
-      return;
-    }
-    SerialPortUtils.sendCCTCQ(destination, body, '求援短信', '-', 4);
-    terminalEvents.emit('state');
+    const refused = this._sender.refusal(Refusal.reportFrequency);
+    if (refused) return Promise.resolve(refused);
+    const body = this._reportBody('求援短信', model, sosCapacity(this._config));
+    if (!body) return tooLong();
+    return this._sender.send(
+      {
+        cardId: destination,
+        body,
+        displayText: '求援短信',
+        name: '-',
+        smsType: SmsType.sos,
+        requestText: text,
+      },
+      Refusal.reportFrequency,
+    );
   }
 
-  static safeReport(destination: string, text: string): void {
-    ReportInfo.initCurrentLocation();
-    const hub = TabBarLogic.get();
-
+  safeReport(destination: string, text: string): Promise<SendResult> {
+    this.initCurrentLocation();
     const model = new SafeSmsModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
-    if (!fitsCapacity(safeCapacity(), model.messageLength) || !fitsLengthByte(text)) {
-      // The screen cleared canSend itself; the countdown gives it back.
-      hub.startTimer();
-      Notices.error(TOO_LONG);
-      return;
-    }
-    const gps = ReportInfo._positionRecord(hasPosition());
-    model.gpsDataModel = gps;
-    const body = EncodeTool.encodeFrameData(frame('平安短信', model));
-    if (!body) {
-      hub.startTimer();
-      Notices.error(TOO_LONG);
-      return;
-    }
+    const refused = this._sender.refusal(Refusal.reportFrequency);
+    if (refused) return Promise.resolve(refused);
+    const body = this._reportBody('平安短信', model, safeCapacity(this._config));
+    if (!body) return tooLong();
+    const gps = model.gpsDataModel;
     const stored = `平安短信:${text} [经度：${decimalText(gps.longitude)},纬度：${decimalText(gps.latitude)}]`;
-    SerialPortUtils.sendCCTCQ(destination, body, stored, '-', 5);
-    hub.startTimer();
-    terminalEvents.emit('state');
+    return this._sender.send(
+      {
+        cardId: destination,
+        body,
+        displayText: stored,
+        name: '-',
+        smsType: SmsType.safetyReport,
+        requestText: text,
+      },
+      Refusal.reportFrequency,
+    );
+  }
+
+  /** Sends a stored sent message again, as a new send of the same request. */
+  resend(sms: Sms, name: string): Promise<SendResult> {
+    switch (sms.smsType) {
+      case SmsType.text:
+        return this.sendMessage(sms.messageContent, sms.sendId, name);
+      case SmsType.report:
+        return this.uploadLocation(sms.sendId);
+      case SmsType.sos:
+        return this.uploadRescueSos(sms.sendId, sms.requestText ?? '');
+      case SmsType.safetyReport:
+        return this.safeReport(sms.sendId, sms.requestText ?? safetyTextOf(sms.messageContent));
+      default:
+        return Promise.resolve({ ok: false, reason: '该消息不能重发' });
+    }
   }
 
   /** Without a longitude the snapshot is reset to "no position". */
-  static initCurrentLocation(): void {
-    if (GlobalConfig.longitude !== undefined) return;
-    GlobalConfig.longitude = undefined;
-    GlobalConfig.latitude = undefined;
-    GlobalConfig.altitude = 0;
-    GlobalConfig.speed = 0;
-    GlobalConfig.heading = 0;
-    GlobalConfig.positionTime = '';
+  initCurrentLocation(): void {
+    const c = this._config;
+    if (c.longitude !== undefined) return;
+    c.longitude = undefined;
+    c.latitude = undefined;
+    c.altitude = 0;
+    c.speed = 0;
+    c.heading = 0;
+    c.positionTime = '';
   }
 
   /** Byte count of the UTF-8 form (the name is historical: bytes, not bits). */
@@ -118,26 +149,62 @@ export class ReportInfo {
     return Buffer.byteLength(text, 'utf8');
   }
 
-  /** The GPS block of a report from the position snapshot. */
-  static _positionRecord(isPositioned: boolean): GPSData {
+  /**
+   * The GPS block of a report from the position snapshot. Values the block cannot hold are
+   * clamped to its range; a position west or south, or one that is not a number, goes out as
+   * "no fix" rather than mirrored or broken.
+   */
+  positionRecord(isPositioned: boolean): GPSData {
+    const c = this._config;
     const gps = new GPSData();
-    gps.dateTimeUTC = new Date();
-    const longitude = GlobalConfig.longitude;
+    gps.dateTimeUTC = this._now();
+    const longitude = c.longitude;
     gps.longitude = longitude ?? 0;
-    gps.latitude = longitude !== undefined ? (GlobalConfig.latitude ?? 0) : 0;
-    gps.speed = Math.trunc(GlobalConfig.speed ?? 0);
-    gps.altitude = Math.trunc(GlobalConfig.altitude ?? 0);
-    const heading = GlobalConfig.heading ?? 0;
-    gps.direction = heading > 0 ? Math.trunc(heading) : 0;
+    gps.latitude = longitude !== undefined ? (c.latitude ?? 0) : 0;
+    gps.speed = this._clamp('speed', Math.trunc(c.speed ?? 0), 0, MAX_SPEED);
+    gps.altitude = this._clamp('altitude', Math.trunc(c.altitude ?? 0), -MAX_ALTITUDE, MAX_ALTITUDE);
+    const heading = c.heading ?? 0;
+    gps.direction = this._clamp('direction', heading > 0 ? Math.trunc(heading) : 0, 0, MAX_DIRECTION);
     gps.isPositioned = isPositioned;
-    // The block has no sign for degrees: a position west or south goes out as "no fix", not mirrored.
-    if (gps.longitude < 0 || gps.latitude < 0) {
-      log.info(`Position ${gps.longitude},${gps.latitude} cannot be sent; reporting no fix`);
+    const unusable = !Number.isFinite(gps.longitude) || !Number.isFinite(gps.latitude);
+    if (unusable || gps.longitude < 0 || gps.latitude < 0) {
+      this._logOnce('position', `Position ${gps.longitude},${gps.latitude} cannot be sent; reporting no fix`);
       gps.longitude = 0;
       gps.latitude = 0;
       gps.isPositioned = false;
     }
     return gps;
+  }
+
+  /** The encoded frame of an SOS or safety report, or undefined when its text is too long. */
+  private _reportBody(
+    businessId: string,
+    model: SosCustomModel | SafeSmsModel,
+    capacity: number,
+  ): string | undefined {
+    if (capacity < model.messageLength + FRAME_OVERHEAD || !fitsLengthByte(model.message)) {
+      log.info(`${businessId} refused: ${model.messageLength} bytes do not fit the card`);
+      return undefined;
+    }
+    model.gpsDataModel = this.positionRecord(this._config.hasPosition);
+    return EncodeTool.encodeFrameData(frame(businessId, model));
+  }
+
+  private _clamp(field: string, value: number, min: number, max: number): number {
+    if (Number.isNaN(value)) {
+      this._logOnce(field, `The ${field} of the position is not a number; sending 0`);
+      return 0;
+    }
+    if (value >= min && value <= max) return value;
+    const clamped = Math.min(max, Math.max(min, value));
+    this._logOnce(field, `The ${field} ${value} does not fit the position block; sending ${clamped}`);
+    return clamped;
+  }
+
+  private _logOnce(key: string, message: string): void {
+    if (this._clampLogged.has(key)) return;
+    this._clampLogged.add(key);
+    log.info(message);
   }
 }
 
@@ -152,14 +219,17 @@ function frame(businessId: string, data: FrameData['businessData']): FrameData {
   return frameData;
 }
 
-const hasPosition = (): boolean =>
-  GlobalConfig.longitude !== undefined || GlobalConfig.latitude !== undefined;
+const tooLong = (): Promise<SendResult> =>
+  Promise.resolve({ ok: false, reason: Refusal.tooLong });
 
-const sosCapacity = (): number => CAPACITY[GlobalConfig.cardInfo?.commLevel ?? ''] ?? 0;
-const safeCapacity = (): number => CAPACITY[GlobalConfig.cardInfo?.commLevel ?? ''] ?? 1835;
-
-const fitsCapacity = (capacity: number, utf8Bytes: number): boolean =>
-  capacity >= utf8Bytes + FRAME_OVERHEAD;
+const sosCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 0;
+const safeCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 1835;
 
 const fitsLengthByte = (text: string): boolean =>
   ByteUtil.asciiToHexString(text).length / 2 <= MAX_REPORT_TEXT_BYTES;
+
+/** The user's text inside a stored safety report text "平安短信:<text> [经度：…]". */
+function safetyTextOf(stored: string): string {
+  const match = /^平安短信:(.*) \[经度：/s.exec(stored);
+  return match ? match[1] : '';
+}

@@ -6,236 +6,231 @@ import {
   parsePWIModeList,
   parseTCI,
 } from '../bd_parse/index';
-import type { HubState, VehicleMenuEntry } from '../server/wire';
+import type { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
-import { DealTciMsg } from './deal_tci_msg';
-import { GlobalConfig } from './global_config';
-import { LocationManager } from './location_manager';
-import { Notices } from './notices';
-import { ReportInfo } from './report_info';
-import { SerialPortUtils } from './serial_port_utils';
-import { terminalEvents } from './terminal_events';
+import type { HubState, SendResult, VehicleMenuEntry } from '../wire/index';
+import type { AutomaticReports } from './automatic_reports';
+import type { DealTciMsg } from './deal_tci_msg';
+import type { GlobalConfig } from './global_config';
+import type { LocationManager } from './location_manager';
+import type { Notices } from './notices';
+import type { ReportInfo } from './report_info';
+import type { SendFeedback } from './send_feedback';
+import type { SendGate } from './send_gate';
+import { SentenceRouter } from './sentence_router';
+import type { SerialPortUtils } from './serial_port_utils';
+import type { TerminalEvents } from './terminal_events';
+import { guardedInterval } from './timers';
 
 /** A sentence observer: every received line reaches every registered observer, in order. */
 export interface RDSSReadListener {
   onRead(line: string): unknown;
 }
 
-export interface HubOptions {
-  /** Address of gpsd; 127.0.0.1:2947 when absent. */
-  gpsd?: { host: string; port: number };
+/** The parts the hub is wired from; `startTerminal` builds them. */
+export interface HubParts {
+  config: GlobalConfig;
+  events: TerminalEvents;
+  notices: Notices;
+  port: SerialPortUtils;
+  gate: SendGate;
+  feedback: SendFeedback;
+  reportInfo: ReportInfo;
+  automatic: AutomaticReports;
+  intake: DealTciMsg;
+  location: LocationManager;
+  store: MessageStore;
+  tickMs: number;
+  positionPollMs: number;
 }
 
-const POSITION_POLL_MS = 5000;
-const TICK_MS = 1000;
-const DEFAULT_FREQUENCY = 60;
-
-/** The terminal hub: owns the link, the send countdown, automatic reports and the position poll. */
+/** The terminal hub: the link, the card query, the beams, and the facade of the sends. */
 export class TabBarLogic {
-  private static _instance: TabBarLogic | undefined;
-  private static _observers: RDSSReadListener[] = [];
-
   readonly vehicleMenu: VehicleMenuEntry[] = [
     { name: '位置上报', icon: 'images/func-location.png', route: '/locationReportPage' },
     { name: '救援SOS', icon: 'images/func-sos.png', route: '/rescueSosPage' },
   ];
-  currentIndex = 0;
-  countdownTimer: NodeJS.Timeout | undefined;
-  automaticTimer: NodeJS.Timeout | undefined;
-  otpNumber = 0;
-  canSend = true;
-  automaticReportingTime = 60;
-  reportAddress = '';
   signalBars = 0;
-  mode = 0;
   /** Beam number → power of the last beam power sentence. */
   beams = new Map<number, BDPWIModel>();
 
-  private _locationManager: LocationManager | undefined;
+  readonly config: GlobalConfig;
+  private readonly _p: HubParts;
+  private readonly _router = new SentenceRouter();
+  private readonly _observers: RDSSReadListener[] = [];
   private _positionTimer: NodeJS.Timeout | undefined;
   private _cardTimer: NodeJS.Timeout | undefined;
   private _linkOpen = false;
   private _exited = false;
   private _statePending = false;
 
-  /** The registered hub, created and started on first use (with `gpsd`, the position source). */
-  static get(options: HubOptions = {}): TabBarLogic {
-    if (!TabBarLogic._instance) {
-      TabBarLogic._instance = new TabBarLogic();
-      TabBarLogic._instance.onInit(options.gpsd);
-    }
-    return TabBarLogic._instance;
+  constructor(parts: HubParts) {
+    this._p = parts;
+    this.config = parts.config;
+    this._router
+      .on('$BDFKI', (line) => this._onFeedback(line))
+      .on('$BDICP', (line) => this._storeCardInfo(line))
+      .on('$BDTCI', (line) => {
+        const record = parseTCI(line);
+        return record ? this._p.intake.dealMsg(record) : undefined;
+      })
+      .on('$BDPWI', (line) => this._onBeams(line));
   }
 
-  static get registered(): TabBarLogic | undefined {
-    return TabBarLogic._instance;
+  get canSend(): boolean {
+    return this._p.gate.canSend;
   }
 
-  /** Removes the hub from the registry, stopping its timers and the link. */
-  static async unregister(): Promise<void> {
-    const hub = TabBarLogic._instance;
-    TabBarLogic._instance = undefined;
-    TabBarLogic._observers = [];
-    await hub?.onClose();
-  }
-
-  /** Starts the position poll. The platform's exit notice reaches the hub as `appExiting()`. */
-  onInit(gpsd?: { host: string; port: number }): void {
-    this.getLocationService(gpsd);
-  }
-
-  async onClose(): Promise<void> {
-    clearInterval(this.countdownTimer);
-    clearInterval(this.automaticTimer);
-    clearInterval(this._positionTimer);
-    clearInterval(this._cardTimer);
-    this.countdownTimer = undefined;
-    this.automaticTimer = undefined;
-    await this.closeSerialPort();
+  get otpNumber(): number {
+    return this._p.gate.otpNumber;
   }
 
   get linkOpen(): boolean {
     return this._linkOpen;
   }
 
+  get automatic(): AutomaticReports {
+    return this._p.automatic;
+  }
+
+  /** Starts the position poll; it runs for the whole life of the hub. */
+  onInit(): void {
+    clearInterval(this._positionTimer);
+    this._positionTimer = guardedInterval('The position poll', this._p.positionPollMs, async () => {
+      if (await this._p.location.getCurrentPosition()) this.emitState();
+    });
+  }
+
+  /** Stops every timer and closes the link. */
+  async onClose(): Promise<void> {
+    this._p.gate.stop();
+    this._p.automatic.automaticReportingTimerStop();
+    this._p.feedback.stop();
+    clearInterval(this._positionTimer);
+    this._positionTimer = undefined;
+    await this.closeSerialPort();
+  }
+
   /** Opens the link once; later calls report whether it is open. */
   async openSerialPort(): Promise<boolean> {
     if (this._exited) return false;
     if (this._linkOpen) return true;
+    const port = this._p.port;
     let opened = false;
-    SerialPortUtils.onClosed = () => this.onLinkLost();
     try {
-      opened = await SerialPortUtils.openSerialPort((line) => this._handleLine(line));
+      opened = await port.openSerialPort();
     } catch (err) {
-      log.error({ err }, `Could not open the serial port ${SerialPortUtils.device}`);
+      log.error({ err }, `Could not open the serial port ${port.device}`);
     }
     this._linkOpen = opened;
     if (opened) {
-      log.info(`Link open on ${SerialPortUtils.device}`);
+      log.info(`Link open on ${port.device}`);
       this._readCard();
     } else {
-      log.info(`Link not open: ${SerialPortUtils.device}`);
+      log.info(`Link not open: ${port.device}`);
     }
     this.emitState();
     return opened;
   }
 
   async closeSerialPort(): Promise<void> {
-    clearInterval(this._cardTimer);
-    this._cardTimer = undefined;
-    await SerialPortUtils.closeSerialPort();
-    this._linkOpen = false;
-    GlobalConfig.cardRead = false;
-    GlobalConfig.cardInfo = undefined;
-    GlobalConfig.mapLocation = undefined;
-    GlobalConfig.mapLongitude = undefined;
-    this.emitState();
+    await this._p.port.closeSerialPort();
+    this._linkGone();
   }
 
   /** The link went away under us (device removed, read error). */
   onLinkLost(): void {
     if (!this._linkOpen) return;
     log.error('Link lost; open it again to resume');
-    clearInterval(this._cardTimer);
-    this._cardTimer = undefined;
-    this._linkOpen = false;
-    GlobalConfig.cardRead = false;
-    this.emitState();
+    this._linkGone();
   }
 
   /** The application exits (SIGINT/SIGTERM in the entry): close the link for good. */
   async appExiting(): Promise<void> {
     this._exited = true;
-    await this.closeSerialPort();
+    await this.onClose();
   }
 
-  /** Asks for the card information every second until a "$BDICP" line has arrived. */
-  private _readCard(): void {
-    clearInterval(this._cardTimer);
-    this._cardTimer = setInterval(() => {
-      if (GlobalConfig.cardRead) {
-        clearInterval(this._cardTimer);
-        this._cardTimer = undefined;
-        return;
-      }
-      try {
-        SerialPortUtils.writeString(`${CARD_QUERY}\r\n`);
-      } catch (err) {
-        log.error({ err }, 'Could not write the card information query');
-      }
-    }, TICK_MS);
+  /** The screen chose a mode; vehicle mode has no conversation list, so the hub keeps the link. */
+  async modeSelect(mode: number): Promise<void> {
+    if (mode === 1) await this.openSerialPort();
   }
 
-  private _handleLine(line: string): void {
-    this.dealRead(line).catch((err) => {
-      log.error({ err }, `Dropped the line ${JSON.stringify(line)}`);
-    });
-  }
-
+  /** One received line: its handler, then the observers and the screens. */
   async dealRead(line: string): Promise<void> {
-    if (line.startsWith('$BDFKI')) {
-      const fki = parseFKI(line);
-      if (fki?.result === '失败') Notices.error(`发送失败:${fki.reason}`);
-      else if (fki) Notices.success('发送成功');
+    try {
+      await this._router.route(line);
+    } finally {
+      this.notifyObservers(line);
+      this._p.events.emit('line', { direction: 'in', text: line });
     }
-
-    if (line.includes('$BDICP')) {
-      GlobalConfig.cardRead = true;
-      this._storeCardInfo(line);
-    } else if (line.includes('$BDTCI')) {
-      const record = parseTCI(line);
-      if (record) new DealTciMsg().dealMsg(record);
-    } else if (line.includes('BDPWI')) {
-      const map = await parsePWIModeList(line);
-      const before = GlobalConfig.signal;
-      if (map.size > 0) this.getStrongestSignalLevel(map);
-      else GlobalConfig.signal = 0;
-      this.beams = map;
-      this.signalBars = Math.min(map.size, 3);
-      if (GlobalConfig.signal !== before) logBeams(map);
-      this.emitState();
-    } else if (line.includes('BDICP')) {
-      this._storeCardInfo(line);
-    }
-
-    this.notifyObservers(line);
-    terminalEvents.emit('line', line);
   }
 
-  private _storeCardInfo(line: string): void {
-    const info = parseIPC(line);
-    GlobalConfig.cardInfo = info;
-    GlobalConfig.icpField4 = info.fourthField;
-    log.info(
-      `Card ${info.cardId}: frequency ${info.frequency} s, communication level ${info.commLevel}`,
-    );
-    this.emitState();
+  addRDReadListener(listener: RDSSReadListener): void {
+    this._observers.push(listener);
   }
 
-  static addRDReadListener(listener: RDSSReadListener): void {
-    TabBarLogic._observers.push(listener);
-  }
-
-  static removeRDReadListener(listener: RDSSReadListener): void {
-    const index = TabBarLogic._observers.indexOf(listener);
-    if (index >= 0) TabBarLogic._observers.splice(index, 1);
+  removeRDReadListener(listener: RDSSReadListener): void {
+    const index = this._observers.indexOf(listener);
+    if (index >= 0) this._observers.splice(index, 1);
   }
 
   notifyObservers(line: string): void {
-    const observers = TabBarLogic._observers;
-    const length = observers.length;
-    for (let i = 0; i < observers.length; i++) {
-      if (observers.length !== length) {
-        throw new Error('Sentence observers changed while a line was being delivered');
-      }
+    for (const observer of [...this._observers]) {
       try {
-        Promise.resolve(observers[i].onRead(line)).catch((err) => {
+        Promise.resolve(observer.onRead(line)).catch((err) => {
           log.error({ err }, 'A sentence observer failed');
         });
       } catch (err) {
         log.error({ err }, 'A sentence observer failed');
       }
     }
+  }
+
+  // Every send is one call: the gate checks, the sentence goes out, the countdown starts.
+
+  sendMessage(text: string, destination: string, name: string): Promise<SendResult> {
+    return this._p.reportInfo.sendMessage(text, destination, name);
+  }
+
+  /** One location report; `destination` becomes the address of the automatic reports. */
+  uploadLocation(destination: string): Promise<SendResult> {
+    this._p.automatic.reportAddress = destination;
+    this.emitState();
+    return this._p.reportInfo.uploadLocation(destination);
+  }
+
+  uploadRescueSos(destination: string, text: string): Promise<SendResult> {
+    return this._p.reportInfo.uploadRescueSos(destination, text);
+  }
+
+  safeReport(destination: string, text: string): Promise<SendResult> {
+    return this._p.reportInfo.safeReport(destination, text);
+  }
+
+  /** Sends a stored sent message again; only one that failed or was never confirmed. */
+  async resend(id: number): Promise<SendResult> {
+    const sms = await this._p.store.getSms(id);
+    if (!sms || sms.isReceive) return { ok: false, reason: '消息不存在' };
+    const conversation = await this._p.store.conversation(sms.sendId);
+    return this._p.reportInfo.resend(sms, conversation?.name ?? '-');
+  }
+
+  /** Automatic reports every `seconds` + 1 seconds to `destination`, replacing a running timer. */
+  automaticReportingStart(seconds: number, destination: string): void {
+    const automatic = this._p.automatic;
+    automatic.reportAddress = destination;
+    automatic.automaticReportingTime = seconds;
+    automatic.automaticReportingTimerStart();
+  }
+
+  automaticReportingStop(): void {
+    this._p.automatic.automaticReportingTimerStop();
+  }
+
+  /** A raw sentence from the debug window, as typed. */
+  writeString(text: string): boolean {
+    return this._p.port.writeString(text);
   }
 
   /** Strongest level 0..3 over beams 1..21; a power that is not a whole number throws. */
@@ -246,68 +241,7 @@ export class TabBarLogic {
       if (!entry) continue;
       strongest = Math.max(strongest, powerLevel(entry.power, beam));
     }
-    GlobalConfig.signal = strongest;
-  }
-
-  /** Blocks sending for the card's service frequency; every send button shares it. */
-  startTimer(): void {
-    this.canSend = false;
-    clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => {
-      this.otpNumber -= 1;
-      if (this.otpNumber < 1) {
-        this.canSend = true;
-        this.otpNumber = cardFrequency();
-        clearInterval(this.countdownTimer);
-        this.countdownTimer = undefined;
-      }
-      this.emitState();
-    }, TICK_MS);
-    this.emitState();
-  }
-
-  /** (Re)starts automatic location reports every `automaticReportingTime` + 1 seconds. */
-  automaticReportingTimerStart(): void {
-    const interval = this.automaticReportingTime;
-    clearInterval(this.automaticTimer);
-    this.automaticTimer = setInterval(() => {
-      this.automaticReportingTime -= 1;
-      if (this.automaticReportingTime < 0) {
-        this.automaticReportingTime = interval;
-        if (this.canSend) ReportInfo.uploadLocation(this.reportAddress);
-        else Notices.plain('发送消息频度未达到请稍后再试...');
-      }
-      this.emitState();
-    }, TICK_MS);
-    this.emitState();
-  }
-
-  /** Stops automatic location reports. */
-  automaticReportingTimerStop(): void {
-    clearInterval(this.automaticTimer);
-    this.automaticTimer = undefined;
-    this.emitState();
-  }
-
-  async onPageChanged(index: number): Promise<void> {
-    this.currentIndex = index;
-    this.emitState();
-  }
-
-  modeSelect(mode: number): void {
-    this.mode = mode;
-    if (mode === 1) void this.openSerialPort();
-    this.emitState();
-  }
-
-  /** Starts the 5-second position poll; it runs for the whole life of the hub. */
-  getLocationService(gpsd?: { host: string; port: number }): void {
-    this._locationManager = new LocationManager(gpsd);
-    clearInterval(this._positionTimer);
-    this._positionTimer = setInterval(async () => {
-      const updated = await this._locationManager?.getCurrentPosition();
-      if (updated) this.emitState();
-    }, POSITION_POLL_MS);
+    this.config.signal = strongest;
   }
 
   /** Announces a state change once per turn of the event loop. */
@@ -316,45 +250,107 @@ export class TabBarLogic {
     this._statePending = true;
     queueMicrotask(() => {
       this._statePending = false;
-      terminalEvents.emit('state');
+      this._p.events.emit('state');
     });
   }
 
   snapshot(): HubState {
-    const card = GlobalConfig.cardInfo;
+    const c = this.config;
+    const card = c.cardInfo;
+    const automatic = this._p.automatic;
     return {
-      mode: this.mode,
-      currentIndex: this.currentIndex,
       canSend: this.canSend,
       otpNumber: this.otpNumber,
-      signal: GlobalConfig.signal,
+      signal: c.signal,
       signalBars: this.signalBars,
-      cardRead: GlobalConfig.cardRead,
+      cardRead: c.cardRead,
       cardInfo: card
-        ? {
-            cardId: card.cardId,
-            frequency: card.frequency,
-            commLevel: card.commLevel,
-            level: card.level,
-          }
+        ? { cardId: card.cardId, frequency: card.frequency, commLevel: card.commLevel, level: card.level }
         : undefined,
-      icpField4: GlobalConfig.icpField4,
+      icpField4: c.icpField4,
       linkOpen: this._linkOpen,
-      automaticRunning: this.automaticTimer !== undefined,
-      automaticReportingTime: this.automaticReportingTime,
-      reportAddress: this.reportAddress,
+      automaticRunning: automatic.running,
+      automaticReportingTime: automatic.automaticReportingTime,
+      reportAddress: automatic.reportAddress,
       position: {
-        latitude: GlobalConfig.latitude,
-        longitude: GlobalConfig.longitude,
-        altitude: GlobalConfig.altitude,
-        speed: GlobalConfig.speed,
-        heading: GlobalConfig.heading,
-        positionTime: GlobalConfig.positionTime,
+        latitude: c.latitude,
+        longitude: c.longitude,
+        altitude: c.altitude,
+        speed: c.speed,
+        heading: c.heading,
+        positionTime: c.positionTime,
       },
+      mapLocation: c.mapLocation,
+      mapLongitude: c.mapLongitude,
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
     };
   }
+
+  /** Nothing the link told us holds once it is gone: no card, no signal, no beams. */
+  private _linkGone(): void {
+    clearInterval(this._cardTimer);
+    this._cardTimer = undefined;
+    this._linkOpen = false;
+    this.config.clearLinkState();
+    this.signalBars = 0;
+    this.beams = new Map();
+    this._p.feedback.abandon();
+    this.emitState();
+  }
+
+  /** Asks for the card information every second until a "$BDICP" line has arrived. */
+  private _readCard(): void {
+    clearInterval(this._cardTimer);
+    this._cardTimer = guardedInterval('The card query', this._p.tickMs, () => {
+      if (this.config.cardRead) {
+        clearInterval(this._cardTimer);
+        this._cardTimer = undefined;
+        return;
+      }
+      this._p.port.writeString(`${CARD_QUERY}\r\n`);
+    });
+  }
+
+  private _onFeedback(line: string): void {
+    const fki = parseFKI(line);
+    if (!fki) return;
+    const outcome = fki.result === '失败' ? `发送失败:${fki.reason}` : '发送成功';
+    if (fki.result === '失败') this._p.notices.error(outcome);
+    else this._p.notices.success(outcome);
+    // Only the feedback on a message send answers a pending send; the card query has its own.
+    if (fieldOf(line, 2) === 'TCQ') this._p.feedback.feedback(outcome);
+  }
+
+  private _storeCardInfo(line: string): void {
+    const info = parseIPC(line);
+    const c = this.config;
+    c.cardRead = true;
+    c.cardInfo = info;
+    c.icpField4 = info.fourthField;
+    log.info(
+      `Card ${info.cardId}: frequency ${info.frequency} s, communication level ${info.commLevel}`,
+    );
+    this.emitState();
+  }
+
+  private async _onBeams(line: string): Promise<void> {
+    const map = await parsePWIModeList(line);
+    // The link may have gone while the line was parsed.
+    if (!this._linkOpen) return;
+    const before = this.config.signal;
+    if (map.size > 0) this.getStrongestSignalLevel(map);
+    else this.config.signal = 0;
+    this.beams = map;
+    this.signalBars = Math.min(map.size, 3);
+    if (this.config.signal !== before) logBeams(this.config.signal, map);
+    this.emitState();
+  }
+}
+
+function fieldOf(line: string, index: number): string | undefined {
+  const star = line.indexOf('*');
+  return (star < 0 ? line : line.slice(0, star)).split(',')[index];
 }
 
 function powerLevel(power: string, beam: number): number {
@@ -368,12 +364,7 @@ function powerLevel(power: string, beam: number): number {
   return 3;
 }
 
-function logBeams(map: Map<number, BDPWIModel>): void {
+function logBeams(signal: number, map: Map<number, BDPWIModel>): void {
   const powers = [...map].map(([beam, model]) => `${beam}:${model.power}`).join(' ');
-  log.info(`Signal level ${GlobalConfig.signal}; beam powers ${powers || 'none'}`);
-}
-
-function cardFrequency(): number {
-  const frequency = GlobalConfig.cardInfo?.frequency ?? '';
-  return /^\d+$/.test(frequency.trim()) ? Number.parseInt(frequency, 10) : DEFAULT_FREQUENCY;
+  log.info(`Signal level ${signal}; beam powers ${powers || 'none'}`);
 }

@@ -1,20 +1,31 @@
 import { EventEmitter } from 'node:events';
-import type { Sms } from '../db/db_sms';
-import type { Notice } from '../server/wire';
+import type { ContactsModel } from '../db/db_contacts_table';
+import type { Sms } from '../db/sms';
+import type { ContactRow, LinkLine, Notice } from '../wire/index';
 
-/** What the terminal announces; the server forwards each to every connected screen. */
+/** What one terminal announces; the server forwards each to every connected screen. */
 export interface TerminalEventMap {
   notice: [Notice];
   /** The hub's observable state changed. */
   state: [];
-  /** A line from the module, after the hub has dispatched it. */
-  line: [string];
+  /** A line read from the module (after the hub has dispatched it) or written to it. */
+  line: [LinkLine];
   /** A message row was stored (received or sent). */
   smsStored: [Sms];
-  /** The conversation list changed (a row was added or updated). */
-  conversationsChanged: [];
+  /** A stored message changed: the module's verdict on a send. */
+  smsUpdated: [Sms];
+  /** A conversation row was created or changed. */
+  conversationChanged: [ContactsModel];
+  /** A conversation and its messages were deleted. */
+  conversationRemoved: [string];
+  contactsChanged: [{ added?: ContactRow; removedId?: number }];
 }
 
-export const terminalEvents = new EventEmitter<TerminalEventMap>();
-// Every connected screen subscribes; do not warn at the default limit of ten.
-terminalEvents.setMaxListeners(0);
+/** The event bus of one terminal. */
+export class TerminalEvents extends EventEmitter<TerminalEventMap> {
+  constructor() {
+    super();
+    // Every connected screen subscribes; do not warn at the default limit of ten.
+    this.setMaxListeners(0);
+  }
+}

@@ -1,0 +1,30 @@
+import type { Notice } from './constants';
+import type { ContactRow, ConversationRow, SmsRow } from './rows';
+import type { HubState } from './state';
+
+/** A line of the link: read from the module, or written to it. */
+export interface LinkLine {
+  direction: 'in' | 'out';
+  text: string;
+}
+
+/** What the terminal announces to every connected screen, by event name. */
+export interface Events {
+  /** The hub's observable state; always the first event a screen receives. */
+  state: HubState;
+  notice: Notice;
+  /** Each line read (after the hub has dispatched it) or written. */
+  line: LinkLine;
+  /** A message row was stored (received or sent). */
+  smsStored: SmsRow;
+  /** A stored message changed (the module's verdict on a send). */
+  smsUpdated: SmsRow;
+  /** A conversation row was created or changed. */
+  conversationChanged: ConversationRow;
+  /** A conversation and its messages were deleted. */
+  conversationRemoved: { sendId: string };
+  /** The address book changed. */
+  contactsChanged: { added?: ContactRow; removedId?: number };
+}
+
+export type EventName = keyof Events;

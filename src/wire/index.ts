@@ -1,0 +1,15 @@
+// Everything that crosses the WebSocket. The screens import types and constants from here only;
+// the parameter schemas (zod) are in methods.ts, imported by the server.
+export * from './constants';
+export type { Events, EventName, LinkLine } from './events';
+export * from './frames';
+export type {
+  CheckedParams,
+  MethodName,
+  MethodParams,
+  MethodResults,
+  Methods,
+  SendResult,
+} from './methods';
+export type { ContactRow, ConversationKey, ConversationRow, SmsRow } from './rows';
+export * from './state';
