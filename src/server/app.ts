@@ -7,6 +7,7 @@ import { log } from '../utils/log';
 import { installAccess, loadOrCreateToken, needsToken, redactToken } from './access';
 import type { Bridge } from './bridge';
 import { registerErrorHandler } from './http_errors';
+import { registerMediaRoute } from './media_route';
 import { DEFAULT_WEB_ROOT, registerStaticFiles } from './static_files';
 import { RPC_SOCKET_DEFAULTS, type RpcSocketOptions, registerRpcSocket } from './ws_rpc';
 
@@ -49,6 +50,7 @@ export function buildServer(opts: BuildServerOptions): FastifyInstance {
   installAccess(app, tokenRequired(opts) ? loadOrCreateToken(opts.dataDir) : undefined);
   registerErrorHandler(app);
   registerRpcSocket(app, opts.bridge, { ...RPC_SOCKET_DEFAULTS, ...opts.rpc });
+  registerMediaRoute(app, opts.dataDir);
   registerStaticFiles(app, opts.webRoot ?? DEFAULT_WEB_ROOT);
   return app;
 }
