@@ -6,8 +6,8 @@ export class FileManage {
   static async loadUint8ListFromTxt(path: string): Promise<Uint8Array> {
     const buffer = await readFile(path);
     const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    // Building the text of a large file is costly: only when the line is written.
-    if (log.isLevelEnabled('info')) log.info(`测试数据 获取到uint8List [${bytes.join(', ')}]`);
+    // The bytes themselves stay out: a picture as decimal text is a line three times its size.
+    log.info(`测试数据 获取到uint8List ${JSON.stringify(path)} (${bytes.length} bytes)`);
     return bytes;
   }
 }
