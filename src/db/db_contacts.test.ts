@@ -7,21 +7,22 @@ import { Contacts, DBContacts } from './db_contacts';
 import { DbUtil } from './db_util';
 
 let dataDir: string;
+let dbUtil: DbUtil;
 let db: Database.Database;
 const table = new DBContacts();
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillon-contacts-'));
-  DbUtil.configure(dataDir);
+  dbUtil = new DbUtil(dataDir);
 });
 
 beforeEach(async () => {
-  db = await DbUtil.database;
+  db = await dbUtil.database;
   db.exec('DELETE FROM contacts');
 });
 
 afterAll(async () => {
-  await DbUtil.closeDB();
+  await dbUtil.closeDB();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

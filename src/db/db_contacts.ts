@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { checkCount, checkPage } from './paging';
 import { prepared } from './prepared';
 import { asOptionalInt, asText, type Row, rowId } from './row_values';
-import { SmsPositions } from './sms_positions';
 
 export interface ContactsFields {
   id?: number;
@@ -58,15 +57,14 @@ export class DBContacts {
   }
 
   async insertContacts(db: Database.Database, contacts: Contacts): Promise<number> {
-    const info = SmsPositions.write(db, () =>
-      prepared(db, 'INSERT OR REPLACE INTO contacts (name, cardId) VALUES (@name, @cardId)').run(
-        contacts.toMap(),
-      ),
-    );
+    const info = prepared(
+      db,
+      'INSERT OR REPLACE INTO contacts (name, cardId) VALUES (@name, @cardId)',
+    ).run(contacts.toMap());
     return rowId(info.lastInsertRowid);
   }
 
   async deleteContactById(db: Database.Database, id: number): Promise<void> {
-    SmsPositions.write(db, () => prepared(db, 'DELETE FROM contacts WHERE id = ?').run(id));
+    prepared(db, 'DELETE FROM contacts WHERE id = ?').run(id);
   }
 }

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { contactsPageByOffsetRule } from '../../test/helpers/offset_rule';
 import { ContactsModel, type ContactsModelFields, DBContactsTable } from './db_contacts_table';
 import { DbUtil } from './db_util';
-import { contactsPageByOffsetRule } from './offset_rule';
 
 let dataDir: string;
+let dbUtil: DbUtil;
 let db: Database.Database;
 const table = new DBContactsTable();
 
@@ -24,16 +25,16 @@ const model = (over: Partial<ContactsModelFields> = {}) =>
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillon-contacts-table-'));
-  DbUtil.configure(dataDir);
+  dbUtil = new DbUtil(dataDir);
 });
 
 beforeEach(async () => {
-  db = await DbUtil.database;
+  db = await dbUtil.database;
   db.exec('DELETE FROM contacts_table');
 });
 
 afterAll(async () => {
-  await DbUtil.closeDB();
+  await dbUtil.closeDB();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

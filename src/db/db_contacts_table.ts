@@ -2,8 +2,6 @@ import type Database from 'better-sqlite3';
 import { checkCount, checkPage, PAGE_SIZE } from './paging';
 import { prepared } from './prepared';
 import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row, rowId } from './row_values';
-import { SmsPositions } from './sms_positions';
-import { batchedWrite } from './write_batch';
 
 export interface ContactsModelFields {
   id?: number;
@@ -101,19 +99,13 @@ const NEWEST_FIRST = 'SELECT * FROM contacts_table ORDER BY time DESC, id DESC L
 const toModels = (rows: unknown[]): ContactsModel[] =>
   rows.map((row) => ContactsModel.fromMap(row as Row));
 
-/**
- * Accessor of the conversation list, table `contacts_table`. Its writes go through SmsPositions
- * too, which tells the accessors' own changes from foreign ones.
- */
+/** Accessor of the conversation list, table `contacts_table`. */
 export class DBContactsTable {
   readonly tableName = 'contacts_table';
 
   /** Inserts (or, for a model with an id, replaces) a conversation row; returns its row id. */
   async insertContacts(db: Database.Database, model: ContactsModel): Promise<number> {
-    const info = await batchedWrite(db, () =>
-      SmsPositions.write(db, () => prepared(db, INSERT).run(model.toMap())),
-    );
-    return rowId(info.lastInsertRowid);
+    return rowId(prepared(db, INSERT).run(model.toMap()).lastInsertRowid);
   }
 
   /** Writes the whole row back by its id; returns the number of rows changed. */
@@ -123,7 +115,7 @@ export class DBContactsTable {
       map.name === undefined
         ? `UPDATE contacts_table SET ${COLUMNS} WHERE id = @id`
         : `UPDATE contacts_table SET ${COLUMNS}, name = @name WHERE id = @id`;
-    return SmsPositions.write(db, () => prepared(db, sql).run(map).changes);
+    return prepared(db, sql).run(map).changes;
   }
 
   async queryRowCount(db: Database.Database): Promise<number> {
@@ -141,7 +133,10 @@ export class DBContactsTable {
     return toModels(prepared(db, OLDEST_FIRST).all(limit, offset));
   }
 
-  /** Page `page` (from 1) counted from the latest conversation, latest first. */
+  /**
+   * Page `page` (from 1) counted from the latest conversation, latest first. Deep pages step over
+   * every later row; the screens page by key instead (key_pages.ts).
+   */
   async paginateQueryByDes(db: Database.Database, page: number): Promise<ContactsModel[]> {
     checkPage(page);
     if (page < 1) return [];
@@ -149,9 +144,7 @@ export class DBContactsTable {
   }
 
   async deleteContactsBySendId(db: Database.Database, sendId: string): Promise<void> {
-    SmsPositions.write(db, () =>
-      prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId),
-    );
+    prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
   }
 
   /** The conversation rows of a peer (one, unless an older build stored more). */
@@ -184,20 +177,14 @@ export class DBContactsTable {
       args.push(isReceive ? 1 : 0);
     }
     const sql = `UPDATE contacts_table SET ${sets.join(', ')} WHERE sendId = ?`;
-    return batchedWrite(db, () =>
-      SmsPositions.write(db, () => prepared(db, sql).run(...args, sendId).changes),
-    );
+    return prepared(db, sql).run(...args, sendId).changes;
   }
 
   /** Marks a peer's conversation read; returns the number of rows that were unread. */
   async markReadBySendId(db: Database.Database, sendId: string): Promise<number> {
-    return SmsPositions.write(
+    return prepared(
       db,
-      () =>
-        prepared(
-          db,
-          'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1',
-        ).run(sendId).changes,
-    );
+      'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1',
+    ).run(sendId).changes;
   }
 }

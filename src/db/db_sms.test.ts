@@ -4,14 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { smsPageByOffsetRule, smsPagesByOffsetRule } from '../../test/helpers/offset_rule';
 import { DBSms, Sms, type SmsFields } from './db_sms';
 import { DbUtil } from './db_util';
-import { smsPageByOffsetRule } from './offset_rule';
-import { SmsPositions } from './sms_positions';
 
 let dataDir: string;
+let dbUtil: DbUtil;
 let db: Database.Database;
 const table = new DBSms();
 
@@ -43,22 +42,24 @@ const ids = (list: Sms[]) => list.map((s) => s.id);
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillon-sms-'));
-  DbUtil.configure(dataDir);
+  dbUtil = new DbUtil(dataDir);
 });
 
 beforeEach(async () => {
-  db = await DbUtil.database;
+  db = await dbUtil.database;
   db.exec('DELETE FROM sms');
 });
 
 afterAll(async () => {
-  await DbUtil.closeDB();
+  await dbUtil.closeDB();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('Sms conversions', () => {
   it('writes flags as 1/0, never stores the animation state and leaves out the id', () => {
     const record = sms({ id: 7, isReceive: false, isPlaying: true, animCurrentPage: 1 });
+    const sos = sms({ isReceive: false, smsType: 4, outcome: '发送中', requestText: '被困' });
+    expect(sos.toMap()).toMatchObject({ outcome: '发送中', requestText: '被困' });
     expect(record.toMap()).toEqual({
       sendId: '15950044',
       receiverId: '0347031',
@@ -71,6 +72,8 @@ describe('Sms conversions', () => {
       latitude: null,
       isPlaying: 0,
       animCurrentPage: 3,
+      outcome: null,
+      requestText: null,
     });
     expect(Object.keys(record.toMapWithId())).toEqual([
       'sendId',
@@ -113,6 +116,19 @@ describe('Sms conversions', () => {
     expect(first.animCurrentPage).toBeUndefined();
     expect(second).toMatchObject({ isReceive: false, isRead: false, smsType: 3, receiverId: '' });
     expect(second.longitude).toBeUndefined();
+    expect(second.outcome).toBeUndefined();
+    expect(second.requestText).toBeUndefined();
+  });
+
+  it('reads back the verdict and the own text of a sent report', async () => {
+    const sent = sms({
+      isReceive: false,
+      smsType: 5,
+      outcome: '发送失败:无信号',
+      requestText: '安全',
+    });
+    const id = await table.insertSms(db, sent);
+    expect(await table.paginateQueryByDes(db, 1, '15950044')).toEqual([new Sms({ ...sent, id })]);
   });
 });
 
@@ -138,14 +154,14 @@ describe('DBSms.insertSms', () => {
 
   it('recognises a duplicate of a row stored before a restart', async () => {
     await table.insertSms(db, sms());
-    await DbUtil.closeDB();
-    db = await DbUtil.database;
+    await dbUtil.closeDB();
+    db = await dbUtil.database;
     expect(await table.insertSms(db, sms())).toBe(-1);
   });
 
   it('rejects with the database error on a read-only handle and leaves the rows alone', async () => {
     await store(3);
-    const readOnly = new Database(await DbUtil.getDBPath(), { readonly: true });
+    const readOnly = new Database(await dbUtil.getDBPath(), { readonly: true });
     try {
       await expect(table.insertSms(readOnly, sms({ time: '1' }))).rejects.toMatchObject({
         code: 'SQLITE_READONLY',
@@ -158,8 +174,6 @@ describe('DBSms.insertSms', () => {
   });
 
   it('rejects when the disk is full and keeps every row stored before', async () => {
-    SmsPositions.directScanRows = 0;
-    SmsPositions.stride = 3;
     const stored = await store(20);
     await table.paginateQueryByDes(db, 2, '15950044');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
@@ -182,8 +196,6 @@ describe('DBSms.insertSms', () => {
       expect(await table.queryRowCount(db, '15950044')).toBe(stored.length);
     } finally {
       db.pragma('max_page_count = 4294967294');
-      SmsPositions.directScanRows = 1000;
-      SmsPositions.stride = 128;
     }
   });
 });
@@ -245,100 +257,17 @@ describe('DBSms paging from the newest end', () => {
   });
 });
 
-describe('DBSms deep pages through the message positions', () => {
-  beforeAll(() => {
-    // Small enough that every page but the first goes through the positions.
-    SmsPositions.directScanRows = 0;
-    SmsPositions.stride = 4;
-  });
-  afterAll(() => {
-    SmsPositions.directScanRows = 1000;
-    SmsPositions.stride = 128;
-  });
-
-  const peers = ['100', '200'];
-  type Op =
-    | { kind: 'insert' | 'delete' | 'foreignInsert' | 'otherConnection'; peer: string }
-    | { kind: 'foreignDelete'; pick: number }
-    | { kind: 'page'; peer: string; page: number };
-  const peer = fc.constantFrom(...peers);
-  const op: fc.Arbitrary<Op> = fc.oneof(
-    { weight: 6, arbitrary: fc.record({ kind: fc.constant('insert' as const), peer }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), peer }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('foreignInsert' as const), peer }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('otherConnection' as const), peer }) },
-    {
-      weight: 1,
-      arbitrary: fc.record({ kind: fc.constant('foreignDelete' as const), pick: fc.nat() }),
-    },
-    {
-      weight: 4,
-      arbitrary: fc.record({
-        kind: fc.constant('page' as const),
-        peer,
-        page: fc.integer({ min: 1, max: 6 }),
-      }),
+describe('the OFFSET rule read in one pass', () => {
+  it.each([0, 1, 10, 11, 25])(
+    'gives every page of the rule for %i rows, last page first',
+    async (n) => {
+      await store(n);
+      const pages = [...smsPagesByOffsetRule(db, '15950044')];
+      const last = Math.ceil(n / 10);
+      expect(pages.map((p) => p.page)).toEqual(Array.from({ length: last }, (_, i) => last - i));
+      for (const { page, rows } of pages) {
+        expect(rows).toEqual(smsPageByOffsetRule(db, page, '15950044'));
+      }
     },
   );
-
-  it('always gives the pages of the OFFSET rule, whoever changed the table', async () => {
-    const other = new Database(await DbUtil.getDBPath());
-    try {
-      await fc.assert(
-        fc.asyncProperty(fc.array(op, { minLength: 40, maxLength: 100 }), async (ops) => {
-          db.exec('DELETE FROM sms');
-          for (const o of ops) {
-            if (o.kind === 'insert') {
-              await store(1 + (clock % 8), o.peer);
-            } else if (o.kind === 'delete') {
-              await table.deleteContactsBySendId(db, o.peer);
-            } else if (o.kind === 'foreignInsert') {
-              db.prepare('INSERT INTO sms (sendId, time) VALUES (?, ?)').run(
-                o.peer,
-                String(clock++),
-              );
-            } else if (o.kind === 'otherConnection') {
-              other
-                .prepare('INSERT INTO sms (sendId, time) VALUES (?, ?)')
-                .run(o.peer, String(clock++));
-            } else if (o.kind === 'foreignDelete') {
-              const all = db.prepare('SELECT id FROM sms ORDER BY id').pluck().all() as number[];
-              if (all.length > 0)
-                db.prepare('DELETE FROM sms WHERE id = ?').run(all[o.pick % all.length]);
-            } else if (o.kind === 'page') {
-              expect(await table.paginateQueryByDes(db, o.page, o.peer)).toEqual(
-                smsPageByOffsetRule(db, o.page, o.peer),
-              );
-            }
-          }
-          for (const p of peers) {
-            for (let page = 1; page <= 6; page++) {
-              expect(await table.paginateQueryByDes(db, page, p)).toEqual(
-                smsPageByOffsetRule(db, page, p),
-              );
-            }
-          }
-        }),
-        { numRuns: 40 },
-      );
-    } finally {
-      other.close();
-    }
-  });
-
-  it('does not trust rows of a transaction that is rolled back', async () => {
-    await store(12);
-    await table.paginateQueryByDes(db, 2, '15950044');
-    db.exec('BEGIN');
-    await store(5);
-    expect(await table.paginateQueryByDes(db, 2, '15950044')).toEqual(
-      smsPageByOffsetRule(db, 2, '15950044'),
-    );
-    db.exec('ROLLBACK');
-    for (const page of [1, 2, 3]) {
-      expect(await table.paginateQueryByDes(db, page, '15950044')).toEqual(
-        smsPageByOffsetRule(db, page, '15950044'),
-      );
-    }
-  });
 });

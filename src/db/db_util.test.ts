@@ -4,19 +4,21 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../utils/log';
+import { DBSms, Sms } from './db_sms';
 import { DbUtil, INDEX_STATEMENTS, SCHEMA_STATEMENTS } from './db_util';
 
 let dataDir: string;
 let dbPath: string;
+let dbUtil: DbUtil;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillon-dbutil-'));
   dbPath = join(dataDir, 'databases', 'quillon_handset.db');
-  DbUtil.configure(dataDir);
+  dbUtil = new DbUtil(dataDir);
 });
 
 afterEach(async () => {
-  await DbUtil.closeDB();
+  await dbUtil.closeDB();
   vi.restoreAllMocks();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -27,15 +29,47 @@ const objects = (db: Database.Database, type: string) =>
     sql: string;
   }[];
 
+const columns = (db: Database.Database, table: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+
+const SMS_V1_COLUMNS = [
+  'id',
+  'sendId',
+  'receiverId',
+  'time',
+  'messageContent',
+  'isReceive',
+  'isRead',
+  'smsType',
+  'longitude',
+  'latitude',
+  'isPlaying',
+  'animCurrentPage',
+];
+
+/** A database file as the version 1 build left it: its tables, no indexes, a few rows. */
+function writeVersion1File(): void {
+  mkdirSync(join(dataDir, 'databases'));
+  const old = new Database(dbPath);
+  for (const s of SCHEMA_STATEMENTS) old.exec(s);
+  old.exec("INSERT INTO contacts (name, cardId) VALUES ('Li', '123456')");
+  old.exec(
+    'INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType, isPlaying, animCurrentPage) ' +
+      "VALUES ('123456', '0347031', '1700000000', 'hi', 0, 1, 0, 0, 3), ('123456', '', '1700000005', 'back', 1, 1, 3, 0, 3)",
+  );
+  old.exec(
+    'INSERT INTO contacts_table (sendId, receiverId, time, messageContent, isReceive, isRead, name) ' +
+      "VALUES ('123456', '0347031', 1700000005, 'back', 1, 0, 'Li')",
+  );
+  old.pragma('user_version = 1');
+  old.close();
+}
+
 describe('DbUtil', () => {
-  it('creates the file in the databases directory with the five tables in order', async () => {
-    const db = await DbUtil.database;
-    expect(await DbUtil.getDBPath()).toBe(dbPath);
+  it('creates the file in the databases directory: five tables, the version 2 columns, WAL', async () => {
+    const db = await dbUtil.database;
+    expect(await dbUtil.getDBPath()).toBe(dbPath);
     expect(existsSync(dbPath)).toBe(true);
-    // SQLite keeps each statement's text without its IF NOT EXISTS clause.
-    expect(objects(db, 'table').map((t) => t.sql)).toEqual(
-      SCHEMA_STATEMENTS.map((s) => s.replace('IF NOT EXISTS ', '')),
-    );
     expect(objects(db, 'table').map((t) => t.name)).toEqual([
       'contacts',
       'task',
@@ -43,47 +77,94 @@ describe('DbUtil', () => {
       'message',
       'contacts_table',
     ]);
+    // SQLite keeps each statement's text without its IF NOT EXISTS clause.
+    const created = SCHEMA_STATEMENTS.map((s) => s.replace('IF NOT EXISTS ', ''));
+    expect(objects(db, 'table').map((t) => t.sql)).toEqual([
+      created[0],
+      created[1],
+      created[2].replace(/\)$/, ', outcome TEXT, requestText TEXT)'),
+      created[3],
+      created[4],
+    ]);
     expect(objects(db, 'index').map((i) => i.name)).toEqual([
       'sms_sendId',
       'sms_sendId_time',
       'contacts_table_time',
       'contacts_table_sendId',
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // FULL is 2.
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('gives concurrent first requests the same handle, and a new one after closeDB', async () => {
-    const [a, b] = await Promise.all([DbUtil.database, DbUtil.database]);
+    const [a, b] = await Promise.all([dbUtil.database, dbUtil.database]);
     expect(a).toBe(b);
-    expect(await DbUtil.database).toBe(a);
-    await DbUtil.closeDB();
+    expect(await dbUtil.database).toBe(a);
+    await dbUtil.closeDB();
     expect(a.open).toBe(false);
-    const c = await DbUtil.database;
+    const c = await dbUtil.database;
     expect(c).not.toBe(a);
     expect(c.open).toBe(true);
   });
 
-  it('opens a file of an older build unchanged and only adds the indexes', async () => {
-    mkdirSync(join(dataDir, 'databases'));
-    const old = new Database(dbPath);
-    for (const s of SCHEMA_STATEMENTS) old.exec(s);
-    old.exec("INSERT INTO contacts (name, cardId) VALUES ('Li', '123456')");
-    old.exec(
-      "INSERT INTO sms (sendId, time, messageContent) VALUES ('123456', '1700000000', 'hi')",
-    );
-    old.pragma('user_version = 1');
-    old.close();
-
-    const db = await DbUtil.database;
+  it('upgrades a version 1 file: every row kept, the new columns added and empty, indexes made', async () => {
+    writeVersion1File();
+    const db = await dbUtil.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(columns(db, 'sms')).toEqual([...SMS_V1_COLUMNS, 'outcome', 'requestText']);
     expect(db.prepare('SELECT name, cardId FROM contacts').all()).toEqual([
       { name: 'Li', cardId: '123456' },
     ]);
-    expect(db.prepare('SELECT messageContent FROM sms').pluck().all()).toEqual(['hi']);
+    expect(db.prepare('SELECT * FROM contacts_table').all()).toHaveLength(1);
+    const stored = await new DBSms().paginateQueryBySeq(db, 0, 10, '123456');
+    expect(stored.map((s) => [s.messageContent, s.outcome, s.requestText])).toEqual([
+      ['hi', undefined, undefined],
+      ['back', undefined, undefined],
+    ]);
     expect(objects(db, 'index')).toHaveLength(INDEX_STATEMENTS.length);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+
+    // The upgraded file takes the new columns, and opens again unchanged.
+    await new DBSms().insertSms(
+      db,
+      new Sms({
+        ...stored[0],
+        id: undefined,
+        time: '1700000009',
+        smsType: 4,
+        outcome: '发送中',
+        requestText: '被困',
+      }),
+    );
+    await dbUtil.closeDB();
+    const again = await dbUtil.database;
+    expect(again.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBe(3);
+    expect(again.prepare('SELECT outcome, requestText FROM sms WHERE id = 3').get()).toEqual({
+      outcome: '发送中',
+      requestText: '被困',
+    });
+  });
+
+  it('upgrades a version 1 file whose sms table already has one of the columns', async () => {
+    writeVersion1File();
+    const old = new Database(dbPath);
+    old.exec('ALTER TABLE sms ADD COLUMN outcome TEXT');
+    old.close();
+    const db = await dbUtil.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(columns(db, 'sms')).toEqual([...SMS_V1_COLUMNS, 'outcome', 'requestText']);
+  });
+
+  it('opens a file of a newer schema as it is', async () => {
+    mkdirSync(join(dataDir, 'databases'));
+    const newer = new Database(dbPath);
+    newer.exec('CREATE TABLE sms(id INTEGER PRIMARY KEY, sendId TEXT, later TEXT)');
+    newer.pragma('user_version = 3');
+    newer.close();
+    const db = await dbUtil.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(columns(db, 'sms')).toEqual(['id', 'sendId', 'later']);
   });
 
   it('logs a failing table statement, skips the statements after it and still opens', async () => {
@@ -94,11 +175,12 @@ describe('DbUtil', () => {
     blocker.close();
     const errors = vi.spyOn(log, 'error');
 
-    const db = await DbUtil.database;
+    const db = await dbUtil.database;
     expect(objects(db, 'table').map((t) => t.name)).toEqual(['other', 'contacts']);
-    expect(
-      errors.mock.calls.some((call) => String(call[1]).startsWith('Error creating tables: ')),
-    ).toBe(true);
+    const logged = errors.mock.calls.map((call) => String(call[1]));
+    expect(logged.some((text) => text.startsWith('Error creating tables: '))).toBe(true);
+    // With no sms table the upgrade fails too; it is tried again on the next open.
+    expect(logged.some((text) => text.startsWith('Failed to upgrade the database'))).toBe(true);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
   });
 
@@ -106,16 +188,23 @@ describe('DbUtil', () => {
     rmSync(dataDir, { recursive: true });
     // A plain file where the data directory should be.
     writeFileSync(dataDir, 'not a directory');
-    await expect(DbUtil.database).rejects.toThrow();
+    await expect(dbUtil.database).rejects.toThrow();
     rmSync(dataDir);
     mkdirSync(dataDir);
-    expect((await DbUtil.database).open).toBe(true);
+    expect((await dbUtil.database).open).toBe(true);
   });
 
-  it('refuses to open before it is told where the data directory is', async () => {
-    vi.resetModules();
-    const fresh = await import('./db_util');
-    expect(fresh.DbUtil).not.toBe(DbUtil);
-    await expect(fresh.DbUtil.database).rejects.toThrow(/configure/);
+  it('keeps two data directories apart', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'quillon-dbutil-other-'));
+    const other = new DbUtil(otherDir);
+    try {
+      const [a, b] = await Promise.all([dbUtil.database, other.database]);
+      expect(a).not.toBe(b);
+      a.exec("INSERT INTO contacts (name, cardId) VALUES ('a', '1')");
+      expect(b.prepare('SELECT COUNT(*) FROM contacts').pluck().get()).toBe(0);
+    } finally {
+      await other.closeDB();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
-import { flushWrites } from './write_batch';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { WriteBatch } from './write_batch';
 
-/** The statements that create a new database file, run in this order. */
+/** The statements that create a new database file (at version 1), run in this order. */
 export const SCHEMA_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS contacts(id INTEGER PRIMARY KEY, name TEXT, cardId TEXT)',
   'CREATE TABLE IF NOT EXISTS task(id INTEGER PRIMARY KEY, taskNo TEXT, taskName TEXT, taskContent TEXT)',
@@ -27,49 +28,88 @@ export const INDEX_STATEMENTS: readonly string[] = [
 
 export const DB_FILE_NAME = '/quillon_handset.db';
 
-/** Owner of the one database handle of the process; opened on first use. */
+/** Owner of the database handle of one data directory; opened on first use. */
 export class DbUtil {
-  static readonly version = 1;
+  static readonly version = SCHEMA_VERSION;
 
-  private static _databasesDir: string | undefined;
-  private static _db: Database.Database | undefined;
-  private static _opening: Promise<Database.Database> | undefined;
+  private readonly databasesDir: string;
+  private db: Database.Database | undefined;
+  private batch: WriteBatch | undefined;
+  private opening: Promise<Database.Database> | undefined;
+  /** Writes started before the handle was open, in call order. */
+  private readonly waiting: ((batch: WriteBatch | undefined, err?: unknown) => void)[] = [];
+  private readonly writing = new Set<Promise<unknown>>();
 
-  /** Puts the database under `<dataDir>/databases`; a handle open on another file is closed. */
-  static configure(dataDir: string): void {
-    const dir = join(dataDir, 'databases');
-    if (dir === DbUtil._databasesDir) return;
-    DbUtil._databasesDir = dir;
-    const open = DbUtil._db;
-    DbUtil._db = undefined;
-    if (open) DbUtil._close(open);
+  /** The database lives in `<dataDir>/databases/quillon_handset.db`. */
+  constructor(dataDir: string) {
+    this.databasesDir = join(dataDir, 'databases');
   }
 
   /** The open handle; the first request opens the file, and concurrent first requests share it. */
-  static get database(): Promise<Database.Database> {
-    if (DbUtil._db?.open) return Promise.resolve(DbUtil._db);
-    if (!DbUtil._opening) {
-      DbUtil._opening = DbUtil._open().finally(() => {
-        DbUtil._opening = undefined;
+  get database(): Promise<Database.Database> {
+    if (this.db?.open) return Promise.resolve(this.db);
+    if (!this.opening) {
+      this.opening = this.open().finally(() => {
+        this.opening = undefined;
       });
     }
-    return DbUtil._opening;
+    return this.opening;
   }
 
-  static async getDBPath(): Promise<string> {
-    return DbUtil._path();
+  async getDBPath(): Promise<string> {
+    return this.path();
   }
 
-  /** Closes the handle; the next `database` opens the file again. Errors are logged, not thrown. */
-  static async closeDB(): Promise<void> {
-    if (DbUtil._opening) await DbUtil._opening.catch(() => undefined);
-    const db = DbUtil._db;
+  /**
+   * Runs `write` in the group commit of the open handle (opening it first if need be), in the
+   * order of the calls. Resolves with its result once its transaction has committed; rejects with
+   * its error, or the commit's.
+   */
+  write<T>(write: (db: Database.Database) => T): Promise<T> {
+    let done: Promise<T>;
+    if (this.db?.open && this.batch && this.waiting.length === 0) {
+      done = this.batch.run(write);
+    } else {
+      done = new Promise<T>((resolve, reject) => {
+        this.waiting.push((batch, err) => {
+          if (batch) batch.run(write).then(resolve, reject);
+          else reject(err);
+        });
+      });
+      if (this.waiting.length === 1) this.whenOpen();
+    }
+    this.writing.add(done);
+    const forget = () => this.writing.delete(done);
+    done.then(forget, forget);
+    return done;
+  }
+
+  /** Resolves once every write started so far has committed or failed. */
+  async idle(): Promise<void> {
+    while (this.writing.size > 0) await Promise.allSettled([...this.writing]);
+  }
+
+  /**
+   * Commits the writes waiting now, then closes the handle; the next `database` opens the file
+   * again. Errors are logged, not thrown.
+   */
+  async closeDB(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => undefined);
+    const db = this.db;
+    if (!db) return;
     // Writes of this turn are committed first, so closing never drops a stored message.
-    if (db) flushWrites(db);
-    if (db && DbUtil._close(db)) DbUtil._db = undefined;
+    this.batch?.flush();
+    try {
+      db.close();
+      this.db = undefined;
+      this.batch = undefined;
+    } catch (err) {
+      log.error({ err }, `Error closing database: ${err}`);
+    }
   }
 
-  static _onCreate(db: Database.Database, _version: number): void {
+  /** Creation step: the version 1 tables; an error is logged and skips the statements after it. */
+  _onCreate(db: Database.Database): void {
     try {
       for (const statement of SCHEMA_STATEMENTS) db.exec(statement);
     } catch (err) {
@@ -77,69 +117,98 @@ export class DbUtil {
     }
   }
 
-  static _onUpgrade(_db: Database.Database, _oldVersion: number, _newVersion: number): void {
-    // Version 1 is the first schema: nothing to migrate.
-  }
-
-  private static _path(): string {
-    if (!DbUtil._databasesDir) {
-      throw new Error('DbUtil.configure(dataDir) must be called before the database is used');
-    }
-    return DbUtil._databasesDir + DB_FILE_NAME;
-  }
-
-  private static async _open(): Promise<Database.Database> {
-    const path = DbUtil._path();
-    mkdirSync(DbUtil._databasesDir!, { recursive: true });
-    const db = new Database(path);
-    try {
-      // A row whose insert has returned must survive a crash or a power cut.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      DbUtil._applySchema(db);
-      DbUtil._createIndexes(db);
-    } catch (err) {
-      DbUtil._close(db);
-      throw err;
-    }
-    DbUtil._db = db;
-    log.info(`Opened database ${path}`);
-    return db;
-  }
-
-  private static _applySchema(db: Database.Database): void {
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current === DbUtil.version) return;
-    if (current > DbUtil.version) {
-      log.info(
-        `Database schema version ${current} is newer than ${DbUtil.version}; opened as it is`,
-      );
-      return;
-    }
-    db.transaction(() => {
-      if (current === 0) DbUtil._onCreate(db, DbUtil.version);
-      else DbUtil._onUpgrade(db, current, DbUtil.version);
-      db.pragma(`user_version = ${DbUtil.version}`);
-    })();
-  }
-
-  private static _createIndexes(db: Database.Database): void {
-    for (const statement of INDEX_STATEMENTS) {
+  /**
+   * Upgrade steps from `oldVersion`, each in its own transaction. A failing step is logged and
+   * rolled back, and the file stays at the version before it, so the next open tries again.
+   */
+  _onUpgrade(db: Database.Database, oldVersion: number, newVersion: number): void {
+    for (let version = oldVersion; version < newVersion; version++) {
       try {
-        db.exec(statement);
+        db.transaction(() => {
+          MIGRATIONS[version](db);
+          db.pragma(`user_version = ${version + 1}`);
+        })();
+        log.info(`Upgraded the database from version ${version} to ${version + 1}`);
       } catch (err) {
-        log.error({ err }, `Failed to create an index (${statement}): ${err}`);
+        log.error({ err }, `Failed to upgrade the database to version ${version + 1}: ${err}`);
+        return;
       }
     }
   }
 
-  private static _close(db: Database.Database): boolean {
+  /** Hands the waiting writes, all in one go so that none overtakes another, to the batch. */
+  private whenOpen(): void {
+    this.database.then(
+      () => {
+        if (!this.db?.open || !this.batch) {
+          this.whenOpen(); // closed again meanwhile
+          return;
+        }
+        for (const start of this.waiting.splice(0)) start(this.batch);
+      },
+      (err) => {
+        for (const start of this.waiting.splice(0)) start(undefined, err);
+      },
+    );
+  }
+
+  private path(): string {
+    return this.databasesDir + DB_FILE_NAME;
+  }
+
+  private async open(): Promise<Database.Database> {
+    const path = this.path();
+    mkdirSync(this.databasesDir, { recursive: true });
+    const db = new Database(path);
     try {
-      db.close();
-      return true;
+      // A row whose write has resolved must survive a crash or a power cut.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      this.applySchema(db);
+      createIndexes(db);
     } catch (err) {
-      log.error({ err }, `Error closing database: ${err}`);
-      return false;
+      closeQuietly(db);
+      throw err;
     }
+    this.db = db;
+    this.batch = new WriteBatch(db);
+    log.info(`Opened database ${path}`);
+    return db;
+  }
+
+  private applySchema(db: Database.Database): void {
+    let current = db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      log.info(
+        `Database schema version ${current} is newer than ${SCHEMA_VERSION}; opened as it is`,
+      );
+      return;
+    }
+    if (current === 0) {
+      db.transaction(() => {
+        this._onCreate(db);
+        db.pragma('user_version = 1');
+      })();
+      current = 1;
+    }
+    if (current < SCHEMA_VERSION) this._onUpgrade(db, current, SCHEMA_VERSION);
+  }
+}
+
+function createIndexes(db: Database.Database): void {
+  for (const statement of INDEX_STATEMENTS) {
+    try {
+      db.exec(statement);
+    } catch (err) {
+      log.error({ err }, `Failed to create an index (${statement}): ${err}`);
+    }
+  }
+}
+
+function closeQuietly(db: Database.Database): void {
+  try {
+    db.close();
+  } catch (err) {
+    log.error({ err }, `Error closing database: ${err}`);
   }
 }

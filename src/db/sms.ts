@@ -11,6 +11,14 @@ export const SmsType = {
   safetyReport: 5,
 } as const;
 
+/** The module's verdict on a sent message, as stored in `outcome`. */
+export const SmsOutcome = {
+  sending: '发送中',
+  succeeded: '发送成功',
+  unconfirmed: '未确认',
+  failed: (reason: string): string => `发送失败:${reason}`,
+} as const;
+
 export interface SmsFields {
   id?: number;
   /** The other party: sender of a received message, destination of a sent one. */
@@ -27,6 +35,10 @@ export interface SmsFields {
   latitude?: string;
   isPlaying?: boolean;
   animCurrentPage?: number;
+  /** Sent rows: the module's verdict (see SmsOutcome). Absent for received rows and older rows. */
+  outcome?: string;
+  /** Sent SOS and safety reports: the user's own text, so the report can be sent again. */
+  requestText?: string;
 }
 
 /** The columns written for a new `sms` row. */
@@ -42,6 +54,8 @@ export interface SmsMap {
   latitude: string | null;
   isPlaying: number;
   animCurrentPage: number;
+  outcome: string | null;
+  requestText: string | null;
 }
 
 export interface SmsMapWithId {
@@ -73,6 +87,8 @@ export class Sms implements SmsFields {
   isPlaying?: boolean;
   /** In memory only: the voice bubble's animation frame, 1 to 3. */
   animCurrentPage?: number;
+  outcome?: string;
+  requestText?: string;
 
   constructor(fields: SmsFields) {
     this.id = fields.id;
@@ -87,6 +103,8 @@ export class Sms implements SmsFields {
     this.latitude = fields.latitude;
     this.isPlaying = fields.isPlaying;
     this.animCurrentPage = fields.animCurrentPage;
+    this.outcome = fields.outcome;
+    this.requestText = fields.requestText;
   }
 
   /** Row of a new message. Reformats `time` in the record too; the animation state is never stored. */
@@ -104,6 +122,8 @@ export class Sms implements SmsFields {
       latitude: this.latitude ?? null,
       isPlaying: 0,
       animCurrentPage: 3,
+      outcome: this.outcome ?? null,
+      requestText: this.requestText ?? null,
     };
   }
 
@@ -137,6 +157,8 @@ export class Sms implements SmsFields {
       smsType: asOptionalInt(row.smsType) ?? -1,
       longitude: asOptionalText(row.longitude),
       latitude: asOptionalText(row.latitude),
+      outcome: asOptionalText(row.outcome),
+      requestText: asOptionalText(row.requestText),
     });
   }
 }
