@@ -45,6 +45,6 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/ws': toTerminal } },
-  preview: { proxy: { '/ws': toTerminal } },
+  server: { proxy: { '/ws': toTerminal, '/media': { target: terminal, changeOrigin: true } } },
+  preview: { proxy: { '/ws': toTerminal, '/media': { target: terminal, changeOrigin: true } } },
 });

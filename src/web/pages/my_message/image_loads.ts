@@ -1,53 +1,81 @@
 import { reactive } from 'vue';
+import { MEDIA_PATH } from '../../../wire/index';
 import { errorText } from '../home/messaging_ports';
 
+/** One picture of an image bubble; its `<img>` reports back through `onLoad` and `onError`. */
 export interface ImageLoad {
   state: 'loading' | 'done' | 'failed';
-  url?: string;
+  readonly url: string;
   error?: string;
+  onLoad(): void;
+  onError(): void;
 }
 
-/** The picture's type from its first bytes; the browser needs it for a blob address. */
-export function imageType(bytes: Uint8Array): string {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
-  if (starts(0x42, 0x4d)) return 'image/bmp';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45) return 'image/webp';
-  return 'application/octet-stream';
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * The terminal's address of a message's picture. The stored path goes whole, as one encoded name:
+ * relative to the media directory or absolute inside it, the terminal resolves and checks it.
+ */
+export function mediaUrl(storedPath: string): string {
+  return MEDIA_PATH + encodeURIComponent(storedPath);
+}
+
+/** Why the picture at `url` did not show: the terminal's refusal, or that it is no picture. */
+export async function failureReason(
+  url: string,
+  fetchFn: Fetch,
+  signal?: AbortSignal,
+): Promise<string> {
+  let res: Response;
+  try {
+    res = await fetchFn(url, { signal, cache: 'no-store' });
+  } catch (err) {
+    return errorText(err);
+  }
+  if (res.ok) {
+    await res.body?.cancel();
+    return 'The picture cannot be shown';
+  }
+  const body = (await res.json().catch(() => undefined)) as { message?: unknown } | undefined;
+  return typeof body?.message === 'string' ? body.message : `HTTP ${res.status}`;
 }
 
 /**
- * The pictures of one conversation view: at most one read per message, kept by the message
- * (not by its place in the list, which shifts when a new message arrives).
+ * The pictures of one conversation view: at most one per message, kept by the message (not by its
+ * place in the list, which shifts when a new message arrives). The browser loads and caches the
+ * picture itself; only a failure costs a second request, to learn the reason.
  */
 export class ImageLoads {
   private readonly _loads = new Map<string, ImageLoad>();
+  private readonly _abort = new AbortController();
 
-  constructor(private readonly _read: (path: string) => Promise<Uint8Array>) {}
+  constructor(private readonly _fetch: Fetch = (url, init) => fetch(url, init)) {}
 
   get(key: string, path: string): ImageLoad {
     const found = this._loads.get(key);
     if (found) return found;
-    const load = reactive<ImageLoad>({ state: 'loading' });
+    const load: ImageLoad = reactive({
+      state: 'loading',
+      url: mediaUrl(path),
+      onLoad: () => {
+        if (load.state === 'loading') load.state = 'done';
+      },
+      onError: () => {
+        if (load.state === 'failed') return;
+        void failureReason(load.url, this._fetch, this._abort.signal).then((reason) => {
+          load.error = reason;
+          load.state = 'failed';
+        });
+      },
+    });
     this._loads.set(key, load);
-    this._read(path).then(
-      (bytes) => {
-        load.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageType(bytes) }));
-        load.state = 'done';
-      },
-      (err) => {
-        load.error = errorText(err);
-        load.state = 'failed';
-      },
-    );
     return load;
   }
 
-  /** Frees the pictures when the view goes. */
+  /** Stops the pending explanations when the view goes. */
   dispose(): void {
-    for (const load of this._loads.values()) if (load.url) URL.revokeObjectURL(load.url);
+    this._abort.abort();
     this._loads.clear();
   }
 }
