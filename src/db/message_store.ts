@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3';
+import { log } from '../utils/log';
+import { repairConversations } from './conversation_repair';
+import { ContactsModel } from './db_contacts_table';
+import { insertSmsRow } from './db_sms';
+import type { DbUtil } from './db_util';
+import { type ConversationKey, conversationsPageBefore, smsPageBefore } from './key_pages';
+import { PAGE_SIZE } from './paging';
+import { prepared } from './prepared';
+import { asOptionalInt, flag, type Row } from './row_values';
+import { Sms, type SmsMap } from './sms';
+
+export interface NewMessage {
+  /** No id yet; sent rows carry the outcome '发送中', received rows none. */
+  sms: Sms;
+  /** '-' when there is none. */
+  conversationName: string;
+  /** isRead of a conversation row that this message creates. */
+  newConversationRead: boolean;
+  /** Also mark an existing conversation row unread. */
+  markUnread?: boolean;
+}
+
+export interface StoredMessage {
+  /** With its id. */
+  sms: Sms;
+  /** The conversation row as committed. */
+  conversation: ContactsModel;
+}
+
+const SMS_BY_ID = 'SELECT * FROM sms WHERE id = ?';
+const CONVERSATION = 'SELECT * FROM contacts_table WHERE sendId = ? ORDER BY id LIMIT 1';
+const HAS_CONVERSATION = 'SELECT 1 FROM contacts_table WHERE sendId = ? LIMIT 1';
+const NEW_CONVERSATION =
+  'INSERT INTO contacts_table (sendId, receiverId, time, messageContent, isReceive, isRead, name) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
+const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
+
+const smsById = (db: Database.Database, id: number): Sms | undefined => {
+  const row = prepared(db, SMS_BY_ID).get(id);
+  return row === undefined ? undefined : Sms.fromMap(row as Row);
+};
+
+const conversationOf = (db: Database.Database, sendId: string): ContactsModel | undefined => {
+  const row = prepared(db, CONVERSATION).get(sendId);
+  return row === undefined ? undefined : ContactsModel.fromMap(row as Row);
+};
+
+/**
+ * The one store of messages and their conversations, for the received and the sent side alike.
+ * Every write goes through the group commit of the DbUtil, in the order the calls were made.
+ */
+export class MessageStore {
+  constructor(private readonly dbUtil: DbUtil) {}
+
+  /**
+   * The message row and its conversation row (created, or refreshed with this message's text, time
+   * and direction; the name set only when it is not '-'), in one transaction. Resolves after the
+   * commit; undefined for a true duplicate (nothing written). Rejects on a database failure.
+   */
+  save(message: NewMessage): Promise<StoredMessage | undefined> {
+    const map = message.sms.toMap();
+    // Only a sent message has a verdict.
+    if (map.isReceive === 1) map.outcome = null;
+    return this.dbUtil.write((db) => saveMessage(db, map, message));
+  }
+
+  /** Sets the verdict of a sent message; the updated row, or undefined when there is none. */
+  setOutcome(id: number, outcome: string): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) =>
+      prepared(db, SET_OUTCOME).run(outcome, id).changes > 0 ? smsById(db, id) : undefined,
+    );
+  }
+
+  async getSms(id: number): Promise<Sms | undefined> {
+    return smsById(await this.dbUtil.database, id);
+  }
+
+  /** Up to `limit` messages of `sendId` older than `beforeId` (or the newest), newest first. */
+  async smsPage(sendId: string, beforeId?: number, limit = PAGE_SIZE): Promise<Sms[]> {
+    return smsPageBefore(await this.dbUtil.database, sendId, beforeId, limit);
+  }
+
+  /** Up to `limit` conversations after `before` (the last row shown), latest first. */
+  async conversationsPage(before?: ConversationKey, limit = PAGE_SIZE): Promise<ContactsModel[]> {
+    return conversationsPageBefore(await this.dbUtil.database, before, limit);
+  }
+
+  /** Marks the conversation of `sendId` read; the row, when it was unread. */
+  markRead(sendId: string): Promise<ContactsModel | undefined> {
+    return this.dbUtil.write((db) =>
+      prepared(db, MARK_READ).run(sendId).changes > 0 ? conversationOf(db, sendId) : undefined,
+    );
+  }
+
+  /** The conversation row of `sendId` and all its messages, in one transaction. */
+  async deleteConversation(sendId: string): Promise<void> {
+    await this.dbUtil.write((db) => {
+      prepared(db, 'DELETE FROM sms WHERE sendId = ?').run(sendId);
+      prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+    });
+  }
+
+  /**
+   * At start: conversation rows that disagree with their peer's latest message are set from it,
+   * and a peer with messages but no row gets one. Returns how many rows were repaired.
+   */
+  async repairConversations(): Promise<number> {
+    const repaired = await this.dbUtil.write(repairConversations);
+    log.info(`Repaired ${repaired} conversation rows from their latest messages`);
+    return repaired;
+  }
+
+  /** Resolves once every write started so far has committed (used before the database closes). */
+  idle(): Promise<void> {
+    return this.dbUtil.idle();
+  }
+}
+
+function saveMessage(
+  db: Database.Database,
+  map: SmsMap,
+  message: NewMessage,
+): StoredMessage | undefined {
+  const id = insertSmsRow(db, map);
+  if (id < 0) return undefined;
+  // The conversation shows the same second as its latest message.
+  const time = asOptionalInt(map.time) ?? null;
+  const name = message.conversationName;
+  if (prepared(db, HAS_CONVERSATION).get(map.sendId) === undefined) {
+    prepared(db, NEW_CONVERSATION).run(
+      map.sendId,
+      map.receiverId,
+      time,
+      map.messageContent,
+      map.isReceive,
+      flag(message.newConversationRead),
+      name,
+    );
+  } else {
+    const sets = ['messageContent = ?', 'time = ?', 'isReceive = ?'];
+    const args: (string | number | null)[] = [map.messageContent, time, map.isReceive];
+    if (name !== '-') {
+      sets.push('name = ?');
+      args.push(name);
+    }
+    if (message.markUnread) sets.push('isRead = 0');
+    prepared(db, `UPDATE contacts_table SET ${sets.join(', ')} WHERE sendId = ?`).run(
+      ...args,
+      map.sendId,
+    );
+  }
+  return { sms: smsById(db, id)!, conversation: conversationOf(db, map.sendId)! };
+}
