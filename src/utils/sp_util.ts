@@ -27,6 +27,13 @@ type Values = Record<string, unknown>;
 const isStringList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
+/** Counts and numbers that mean nothing below 0. */
+const NON_NEGATIVE: ReadonlySet<SpKey> = new Set<SpKey>([
+  'messageFreq',
+  'safeReportFreq',
+  'serviceCenterNumber',
+]);
+
 const MATCHES: Record<SpType, (value: unknown) => boolean> = {
   string: (value) => typeof value === 'string',
   int: (value) => Number.isSafeInteger(value),
@@ -39,52 +46,51 @@ const MATCHES: Record<SpType, (value: unknown) => boolean> = {
  * before it reaches the disk, and a crash leaves the old or the new file, never half of one.
  */
 export class SpUtil {
-  private static _file: string | undefined;
-  private static _values: Promise<Values> | undefined;
+  private readonly file: string;
+  private values: Promise<Values> | undefined;
   /** The file on disk could not be read: keep a copy of it before replacing it. */
-  private static _keepBadFile = false;
+  private keepBadFile = false;
   /** Writes run one after another, each with the whole cache of its moment. */
-  private static _writes: Promise<unknown> = Promise.resolve();
+  private writes: Promise<unknown> = Promise.resolve();
 
   /** Keeps the preferences in `<dataDir>/preferences.json`. */
-  static configure(dataDir: string): void {
-    SpUtil._file = join(dataDir, PREFERENCES_FILE);
-    SpUtil._values = undefined;
-    SpUtil._keepBadFile = false;
+  constructor(dataDir: string) {
+    this.file = join(dataDir, PREFERENCES_FILE);
   }
 
-  static getString(key: SpStringKey): Promise<string | undefined> {
-    return SpUtil._get(key) as Promise<string | undefined>;
+  getString(key: SpStringKey): Promise<string | undefined> {
+    return this.get(key) as Promise<string | undefined>;
   }
 
-  static setString(key: SpStringKey, value: string): Promise<boolean> {
-    return SpUtil._set(key, value);
+  setString(key: SpStringKey, value: string): Promise<boolean> {
+    return this.set(key, value);
   }
 
-  static getInt(key: SpIntKey): Promise<number | undefined> {
-    return SpUtil._get(key) as Promise<number | undefined>;
+  getInt(key: SpIntKey): Promise<number | undefined> {
+    return this.get(key) as Promise<number | undefined>;
   }
 
-  static setInt(key: SpIntKey, value: number): Promise<boolean> {
-    return SpUtil._set(key, value);
+  /** Refuses (false) a value below 0 for the keys that cannot be negative. */
+  setInt(key: SpIntKey, value: number): Promise<boolean> {
+    return this.set(key, value);
   }
 
   /** A copy of the stored list, so the caller may change it freely. */
-  static async getStringList(key: SpStringListKey): Promise<string[] | undefined> {
-    const list = (await SpUtil._get(key)) as string[] | undefined;
+  async getStringList(key: SpStringListKey): Promise<string[] | undefined> {
+    const list = (await this.get(key)) as string[] | undefined;
     return list === undefined ? undefined : [...list];
   }
 
-  static setStringList(key: SpStringListKey, list: string[]): Promise<boolean> {
-    return SpUtil._set(key, isStringList(list) ? [...list] : list);
+  setStringList(key: SpStringListKey, list: string[]): Promise<boolean> {
+    return this.set(key, isStringList(list) ? [...list] : list);
   }
 
-  private static async _get(key: SpKey): Promise<unknown> {
+  private async get(key: SpKey): Promise<unknown> {
     if (!Object.hasOwn(SP_KEYS, key)) {
       log.error(`There is no preference "${key}"`);
       return undefined;
     }
-    const value = (await SpUtil._load())[key];
+    const value = (await this.load())[key];
     if (value === undefined) return undefined;
     if (!MATCHES[SP_KEYS[key]](value)) {
       log.error(`Preference "${key}" does not hold a ${SP_KEYS[key]}: ${JSON.stringify(value)}`);
@@ -93,32 +99,36 @@ export class SpUtil {
     return value;
   }
 
-  private static async _set(key: SpKey, value: unknown): Promise<boolean> {
+  private async set(key: SpKey, value: unknown): Promise<boolean> {
     if (!Object.hasOwn(SP_KEYS, key) || !MATCHES[SP_KEYS[key]](value)) {
       log.error(`Refused to store ${JSON.stringify(value)} as preference "${key}"`);
       return false;
     }
-    const file = SpUtil._path();
-    const values = await SpUtil._load();
+    if (NON_NEGATIVE.has(key) && (value as number) < 0) {
+      log.error(`Refused to store ${value} as preference "${key}": it cannot be negative`);
+      return false;
+    }
+    const values = await this.load();
     values[key] = value;
-    const written = SpUtil._writes.then(() => SpUtil._save(file, values));
-    SpUtil._writes = written;
+    const written = this.writes.then(() => this.save(values));
+    this.writes = written;
     return written;
   }
 
-  private static _load(): Promise<Values> {
-    if (!SpUtil._values) SpUtil._values = SpUtil._read(SpUtil._path());
-    return SpUtil._values;
+  private load(): Promise<Values> {
+    if (!this.values) this.values = this.read();
+    return this.values;
   }
 
-  private static async _read(file: string): Promise<Values> {
+  private async read(): Promise<Values> {
+    const file = this.file;
     let text: string;
     try {
       text = await readFile(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       log.error({ err }, `Failed to read the preferences ${file}: ${err}`);
-      SpUtil._keepBadFile = true;
+      this.keepBadFile = true;
       return {};
     }
     try {
@@ -129,17 +139,18 @@ export class SpUtil {
       throw new Error('not a JSON object');
     } catch (err) {
       log.error({ err }, `The preferences ${file} are unreadable, starting empty: ${err}`);
-      SpUtil._keepBadFile = true;
+      this.keepBadFile = true;
       return {};
     }
   }
 
-  private static async _save(file: string, values: Values): Promise<boolean> {
+  private async save(values: Values): Promise<boolean> {
+    const file = this.file;
     try {
-      if (SpUtil._keepBadFile) {
+      if (this.keepBadFile) {
         await copyFile(file, `${file}.bad`);
         log.info(`Kept the unreadable preferences as ${file}.bad`);
-        SpUtil._keepBadFile = false;
+        this.keepBadFile = false;
       }
       await mkdir(dirname(file), { recursive: true });
       await writeFileAtomic(file, `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
@@ -148,10 +159,5 @@ export class SpUtil {
       log.error({ err }, `Failed to write the preferences ${file}: ${err}`);
       return false;
     }
-  }
-
-  private static _path(): string {
-    if (!SpUtil._file) throw new Error('SpUtil.configure(dataDir) must be called before use');
-    return SpUtil._file;
   }
 }
