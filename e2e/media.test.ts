@@ -20,16 +20,12 @@ const PNG_1X1 = Buffer.from(
 
 /** What an `<img>` of `url` does on the page: its width once loaded, or "error". */
 function loadImage(page: Page, url: string): Promise<number | 'error'> {
-  return page.evaluate(
-    (src) =>
-      new Promise<number | 'error'>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve(img.naturalWidth);
-        img.onerror = () => resolve('error');
-        img.src = src;
-      }),
-    url,
-  );
+  return page.evaluate(`new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img.naturalWidth);
+    img.onerror = () => resolve('error');
+    img.src = ${JSON.stringify(url)};
+  })`);
 }
 
 describe('pictures of image messages', () => {

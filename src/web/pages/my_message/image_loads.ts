@@ -29,7 +29,7 @@ export async function failureReason(
 ): Promise<string> {
   let res: Response;
   try {
-    res = await fetchFn(url, { signal, cache: 'no-store' });
+    res = await fetchFn(url, { signal });
   } catch (err) {
     return errorText(err);
   }
