@@ -117,23 +117,3 @@ export async function openMediaFile(dataDir: string, name: string): Promise<Medi
     throw err;
   }
 }
-
-/**
- * The picture as base64, for the screens' older `readMediaFile` call; the image bubble now loads it
- * over HTTP. Goes with that call.
- */
-export async function readMediaFile(dataDir: string, path: string): Promise<string> {
-  const file = await openMediaFile(dataDir, path);
-  try {
-    const bytes = Buffer.alloc(file.size);
-    let at = 0;
-    while (at < file.size) {
-      const { bytesRead } = await file.handle.read(bytes, at, file.size - at, at);
-      if (bytesRead === 0) break;
-      at += bytesRead;
-    }
-    return bytes.subarray(0, at).toString('base64');
-  } finally {
-    await file.handle.close();
-  }
-}

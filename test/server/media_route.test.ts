@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../../src/server/access';
 import { buildServer } from '../../src/server/app';
-import { MAX_MEDIA_BYTES, mediaDir, readMediaFile } from '../../src/server/media';
+import { MAX_MEDIA_BYTES, mediaDir } from '../../src/server/media';
 import { TOKEN_HEADER } from '../../src/wire/index';
 import { TestBridge, tempDirs } from './screen_client';
 
@@ -173,13 +173,5 @@ describe('GET /media/<name>', () => {
     } finally {
       await guarded.close();
     }
-  });
-});
-
-describe('readMediaFile (the older call of the screens)', () => {
-  it('gives the picture as base64 and refuses a FIFO at once', async () => {
-    expect(await readMediaFile(dirs.dataDir, 'a.png')).toBe(PNG.toString('base64'));
-    execFileSync('mkfifo', [join(media, 'pipe.png')]);
-    await expect(readMediaFile(dirs.dataDir, 'pipe.png')).rejects.toThrow('Not a regular file');
   });
 });
