@@ -1,26 +1,33 @@
-// Newest-first paging of a conversation of 1,000,000 messages and of 10,000 conversations: page 1,
-// a middle page and the last page, each checked against the plain OFFSET rule.
+// Newest-first paging by key through the message store: every page of a conversation of 1,000,000
+// messages and every page of 10,000 conversations, each page checked against the OFFSET rule.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { DBContactsTable } from '../src/db/db_contacts_table';
-import { DBSms, Sms } from '../src/db/db_sms';
+import type Database from 'better-sqlite3';
 import { DbUtil } from '../src/db/db_util';
-import { contactsPageByOffsetRule, smsPageByOffsetRule } from '../src/db/offset_rule';
+import { MessageStore } from '../src/db/message_store';
+import { Sms } from '../src/db/sms';
+import {
+  contactsPageByOffsetRule,
+  smsPageByOffsetRule,
+  smsPagesByOffsetRule,
+} from '../test/helpers/offset_rule';
 
 const MESSAGES = 1_000_000;
 const OTHER_MESSAGES = 100_000;
 const CONVERSATIONS = 10_000;
-const TARGET_MS = 5;
-const RUNS = 200;
+const TARGET_MS = 1;
 const PEER = '15950044';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-'));
+const dbUtil = new DbUtil(dataDir);
+const store = new MessageStore(dbUtil);
 let failed = false;
 
-function fill(db: Awaited<typeof DbUtil.database>): void {
+function fill(db: Database.Database): void {
   const sms = db.prepare(
     'INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType, isPlaying, animCurrentPage) VALUES (?, ?, ?, ?, ?, 1, ?, 0, 3)',
   );
@@ -47,83 +54,114 @@ function fill(db: Awaited<typeof DbUtil.database>): void {
   })();
 }
 
-function time(fn: () => unknown): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
+const digest = (rows: unknown): string =>
+  createHash('sha1').update(JSON.stringify(rows)).digest('base64');
+
+/** Walks every page by key, newest first; the time of each page and a digest of its rows. */
+async function walk<T>(
+  first: () => Promise<T[]>,
+  next: (last: T) => Promise<T[]>,
+): Promise<{ ms: number[]; digests: string[] }> {
+  const ms: number[] = [];
+  const digests: string[] = [];
+  let start = performance.now();
+  let page = await first();
+  while (page.length > 0) {
+    ms.push(performance.now() - start);
+    digests.push(digest(page));
+    start = performance.now();
+    page = await next(page[page.length - 1]);
+  }
+  return { ms, digests };
 }
 
-async function measure(name: string, run: () => Promise<unknown>, reference: () => unknown) {
-  const first = await run();
-  const equal = isDeepStrictEqual(first, reference());
-  const referenceMs = time(reference);
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(RUNS / 2)];
-  const p95 = samples[Math.floor(RUNS * 0.95)];
-  const ok = equal && p95 < TARGET_MS;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+
+/** p95 over all pages, and over each tenth of the depth, so a slow deep end shows. */
+function report(name: string, ms: number[], equal: boolean): void {
+  const all = [...ms].sort((a, b) => a - b);
+  const tenths = Array.from({ length: 10 }, (_, t) =>
+    ms.slice(Math.floor((t * ms.length) / 10), Math.floor(((t + 1) * ms.length) / 10)),
+  )
+    .filter((part) => part.length > 0)
+    .map((part) =>
+      percentile(
+        part.sort((a, b) => a - b),
+        0.95,
+      ),
+    );
+  const worstTenth = Math.max(...tenths);
+  const ok = equal && percentile(all, 0.95) < TARGET_MS && worstTenth < TARGET_MS;
   if (!ok) failed = true;
   console.log(
-    `${name.padEnd(44)} median ${median.toFixed(3)} ms, p95 ${p95.toFixed(3)} ms (target < ${TARGET_MS} ms)` +
-      `  OFFSET rule ${referenceMs.toFixed(1)} ms  ${equal ? 'same rows' : 'ROWS DIFFER'}  ${ok ? 'ok' : 'FAIL'}`,
+    `${name}: ${ms.length.toLocaleString('en')} pages, median ${percentile(all, 0.5).toFixed(3)} ms, ` +
+      `p95 ${percentile(all, 0.95).toFixed(3)} ms, worst tenth of the depth p95 ${worstTenth.toFixed(3)} ms, ` +
+      `max ${all[all.length - 1].toFixed(2)} ms (target p95 < ${TARGET_MS} ms)  ` +
+      `${equal ? 'same rows as the OFFSET rule' : 'ROWS DIFFER'}  ${ok ? 'ok' : 'FAIL'}`,
   );
+}
+
+async function messages(db: Database.Database): Promise<void> {
+  const walked = await walk(
+    () => store.smsPage(PEER),
+    (last: Sms) => store.smsPage(PEER, last.id),
+  );
+  // The rule's pages, read in one pass instead of 100,000 OFFSET queries.
+  let equal = true;
+  let rulePages = 0;
+  for (const { page, rows } of smsPagesByOffsetRule(db, PEER)) {
+    rulePages++;
+    if (walked.digests[page - 1] !== digest(rows)) equal = false;
+  }
+  if (rulePages !== walked.digests.length) equal = false;
+  // A few pages also by the rule's own OFFSET query.
+  const last = walked.digests.length;
+  for (const page of [1, 2, Math.floor(last / 2), last - 1, last]) {
+    if (walked.digests[page - 1] !== digest(smsPageByOffsetRule(db, page, PEER))) equal = false;
+  }
+  report(`messages of one conversation (${MESSAGES.toLocaleString('en')})`, walked.ms, equal);
+}
+
+async function conversations(db: Database.Database): Promise<void> {
+  const pages: unknown[][] = [];
+  const walked = await walk(
+    async () => {
+      const page = await store.conversationsPage();
+      pages.push(page);
+      return page;
+    },
+    async (last) => {
+      const page = await store.conversationsPage({ time: last.time, id: last.id! });
+      pages.push(page);
+      return page;
+    },
+  );
+  pages.pop(); // the empty page past the end
+  const equal =
+    pages.length === Math.ceil(CONVERSATIONS / 10) &&
+    pages.every((page, i) => isDeepStrictEqual(page, contactsPageByOffsetRule(db, i + 1)));
+  report(`conversations (${CONVERSATIONS.toLocaleString('en')})`, walked.ms, equal);
 }
 
 async function main(): Promise<void> {
-  DbUtil.configure(dataDir);
-  const db = await DbUtil.database;
+  const db = await dbUtil.database;
   console.log(
     `building ${MESSAGES.toLocaleString('en')} messages and ${CONVERSATIONS.toLocaleString('en')} conversations…`,
   );
-  console.log(`built in ${(time(() => fill(db)) / 1000).toFixed(1)} s`);
+  const built = performance.now();
+  fill(db);
+  console.log(`built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
 
-  const sms = new DBSms();
-  const count = await sms.queryRowCount(db, PEER);
-  const lastPage = Math.ceil(count / 10);
-  const middle = Math.floor(lastPage / 2);
-  const coldStart = performance.now();
-  await sms.paginateQueryByDes(db, middle, PEER);
-  console.log(
-    `first deep page of the conversation (finds the message positions once) ${(performance.now() - coldStart).toFixed(1)} ms (no target)`,
-  );
-  for (const [label, page] of [
-    ['page 1', 1],
-    [`middle page ${middle}`, middle],
-    [`last page ${lastPage}`, lastPage],
-  ] as const) {
-    await measure(
-      `messages: ${label} of ${count.toLocaleString('en')}`,
-      () => sms.paginateQueryByDes(db, page, PEER),
-      () => smsPageByOffsetRule(db, page, PEER),
-    );
-  }
+  await messages(db);
+  await conversations(db);
 
-  const conversations = new DBContactsTable();
-  const lastConversationPage = Math.ceil(CONVERSATIONS / 10);
-  for (const [label, page] of [
-    ['page 1', 1],
-    [`middle page ${lastConversationPage / 2}`, lastConversationPage / 2],
-    [`last page ${lastConversationPage}`, lastConversationPage],
-  ] as const) {
-    await measure(
-      `conversations: ${label} of ${CONVERSATIONS.toLocaleString('en')}`,
-      () => conversations.paginateQueryByDes(db, page),
-      () => contactsPageByOffsetRule(db, page),
-    );
-  }
-
-  // Informational: one stored message, duplicate check and the synchronous disk flush included.
+  // Informational: one message and its conversation row, duplicate check and the disk flush included.
   let clock = 1_800_000_000;
-  const insertStart = performance.now();
+  const saveStart = performance.now();
   for (let i = 0; i < 20; i++) {
-    await sms.insertSms(
-      db,
-      new Sms({
+    await store.save({
+      sms: new Sms({
         sendId: PEER,
         receiverId: '0347031',
         time: String(clock++),
@@ -132,10 +170,17 @@ async function main(): Promise<void> {
         isRead: true,
         smsType: 0,
       }),
-    );
+      conversationName: '-',
+      newConversationRead: false,
+    });
   }
   console.log(
-    `insertSms into that conversation ${((performance.now() - insertStart) / 20).toFixed(2)} ms each (no target)`,
+    `save into that conversation ${((performance.now() - saveStart) / 20).toFixed(2)} ms each (no target)`,
+  );
+  const repairStart = performance.now();
+  const repaired = await store.repairConversations();
+  console.log(
+    `repair of the conversation rows at start ${(performance.now() - repairStart).toFixed(1)} ms, ${repaired} repaired (no target)`,
   );
 }
 
@@ -145,7 +190,7 @@ main()
     failed = true;
   })
   .finally(async () => {
-    await DbUtil.closeDB();
+    await dbUtil.closeDB();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(failed ? 1 : 0);
   });
