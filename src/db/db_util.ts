@@ -94,7 +94,10 @@ export class DbUtil {
    * again. Errors are logged, not thrown.
    */
   async closeDB(): Promise<void> {
-    if (this.opening) await this.opening.catch(() => undefined);
+    // Writes waiting for the handle to open go into its batch first.
+    while (this.opening || this.waiting.length > 0) {
+      await (this.opening ?? this.database).catch(() => undefined);
+    }
     const db = this.db;
     if (!db) return;
     // Writes of this turn are committed first, so closing never drops a stored message.

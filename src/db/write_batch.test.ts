@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -87,6 +87,20 @@ describe('writes started in one turn of the event loop', () => {
     expect(await Promise.all([1, 2, 3].map((i) => insert(sms(i))))).toEqual([1, 2, 3]);
     expect(await insert(sms(4))).toBe(4);
     expect(await storedElsewhere()).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('reject when the file cannot be opened, and go through once it can', async () => {
+    await dbUtil.closeDB();
+    const broken = new DbUtil(join(dataDir, 'plain-file'));
+    writeFileSync(join(dataDir, 'plain-file'), 'not a directory');
+    const attempts = [1, 2].map((i) =>
+      broken.write((handle) => insertSmsRow(handle, sms(i).toMap())),
+    );
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow();
+    await broken.idle();
+    rmSync(join(dataDir, 'plain-file'));
+    expect(await broken.write((handle) => insertSmsRow(handle, sms(3).toMap()))).toBe(1);
+    await broken.closeDB();
   });
 
   it('are all awaited by idle', async () => {
