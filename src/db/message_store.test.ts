@@ -224,6 +224,8 @@ describe('MessageStore updates', () => {
     expect(await store.markRead('15950044')).toMatchObject({ sendId: '15950044', isRead: true });
     expect(await store.markRead('15950044')).toBeUndefined();
     expect(await store.markRead('nobody')).toBeUndefined();
+    expect(await store.conversation('15950044')).toMatchObject({ isRead: true });
+    expect(await store.conversation('nobody')).toBeUndefined();
   });
 
   it('deletes one conversation with all its messages', async () => {

@@ -77,6 +77,11 @@ export class MessageStore {
     return smsById(await this.dbUtil.database, id);
   }
 
+  /** The conversation row of `sendId`, if there is one. */
+  async conversation(sendId: string): Promise<ContactsModel | undefined> {
+    return conversationOf(await this.dbUtil.database, sendId);
+  }
+
   /** Up to `limit` messages of `sendId` older than `beforeId` (or the newest), newest first. */
   async smsPage(sendId: string, beforeId?: number, limit = PAGE_SIZE): Promise<Sms[]> {
     return smsPageBefore(await this.dbUtil.database, sendId, beforeId, limit);
