@@ -1,0 +1,120 @@
+import { open, rm, stat } from 'node:fs/promises';
+import { HttpError, type HttpManager, type HttpStreamAnswer } from './http_manager';
+
+export type TransferResult = { ok: true; size: number } | { ok: false; detail: string };
+
+// Far above the terminal's own package; a bigger answer is not one.
+const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Fetches url into partFile, going on from the bytes already there with a Range request. The
+ * server may answer 206 from that point, 200 with the whole file, or 416 when nothing is left.
+ * A failed transfer leaves the partial file for the next attempt.
+ */
+export async function downloadWithResume(
+  http: HttpManager,
+  url: URL,
+  partFile: string,
+  onProgress: (percent: number) => void,
+): Promise<TransferResult> {
+  const have = await sizeOf(partFile);
+  const first = await transfer(http, url, partFile, have, onProgress);
+  if (first !== 'restart') return first;
+  // The partial file did not fit what the server holds now: start over.
+  await rm(partFile, { force: true });
+  const again = await transfer(http, url, partFile, 0, onProgress);
+  return again === 'restart' ? { ok: false, detail: 'the server answers no usable range' } : again;
+}
+
+async function transfer(
+  http: HttpManager,
+  url: URL,
+  partFile: string,
+  have: number,
+  onProgress: (percent: number) => void,
+): Promise<TransferResult | 'restart'> {
+  const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+  if (have > 0) headers.range = `bytes=${have}-`;
+  const answer = await http.open(url, headers);
+  if (!answer.ok) return { ok: false, detail: answer.message };
+
+  const plan = planFor(answer, have);
+  if (plan === 'restart' || 'detail' in plan) {
+    answer.cancel();
+    return plan;
+  }
+  const { start, total } = plan;
+  if (total > MAX_PACKAGE_BYTES) {
+    answer.cancel();
+    return { ok: false, detail: `${total} bytes is too large for a package` };
+  }
+  if (start === total) {
+    answer.cancel();
+    onProgress(100);
+    return { ok: true, size: total };
+  }
+
+  const file = await open(partFile, start > 0 ? 'a' : 'w');
+  let written = start;
+  const show = () => onProgress(Math.floor((written * 100) / total));
+  show();
+  try {
+    for await (const chunk of answer.chunks()) {
+      if (written + chunk.byteLength > total) {
+        return { ok: false, detail: `more than the announced ${total} bytes` };
+      }
+      await file.write(chunk);
+      written += chunk.byteLength;
+      show();
+    }
+  } catch (err) {
+    if (err instanceof HttpError)
+      return { ok: false, detail: `${err.message} after ${written} bytes` };
+    throw err;
+  } finally {
+    await file.close();
+  }
+  if (written !== total) return { ok: false, detail: `${written} of ${total} bytes arrived` };
+  return { ok: true, size: total };
+}
+
+type Plan = { start: number; total: number } | { ok: false; detail: string } | 'restart';
+
+/** From where the body starts and how long the whole file is, by the answer's status. */
+function planFor(answer: HttpStreamAnswer, have: number): Plan {
+  const length = integerHeader(answer.headers.get('content-length'));
+  const range = answer.headers.get('content-range') ?? '';
+  switch (answer.status) {
+    case 200:
+      if (length === undefined) return { ok: false, detail: 'the answer has no Content-Length' };
+      return { start: 0, total: length };
+    case 206: {
+      const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+      if (!match || Number(match[1]) !== have) return 'restart';
+      const total = Number(match[3]);
+      if (Number(match[2]) !== total - 1) return 'restart';
+      if (length !== undefined && length !== total - have) return 'restart';
+      return { start: have, total };
+    }
+    case 416: {
+      const total = integerHeader(/^bytes \*\/(\d+)$/.exec(range)?.[1]);
+      return have > 0 && total === have ? { start: have, total } : 'restart';
+    }
+    default:
+      return { ok: false, detail: `HTTP ${answer.status}` };
+  }
+}
+
+function integerHeader(text: string | null | undefined): number | undefined {
+  if (text === null || text === undefined || !/^\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
