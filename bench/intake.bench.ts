@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BeidouModuleSim } from '../src/sim/beidou_module_sim';
 import { startTerminal } from '../src/terminal/index';
-import { terminalEvents } from '../src/terminal/terminal_events';
 
 const MESSAGES = 5000;
 const TARGET_RATE = 1500;
@@ -23,7 +22,7 @@ await new Promise((r) => setTimeout(r, 1500)); // card information first
 const sentAt = new Map<string, bigint>();
 let latencies: number[] = [];
 let onStored: () => void = () => {};
-terminalEvents.on('smsStored', (sms) => {
+terminal.events.on('smsStored', (sms) => {
   const t0 = sentAt.get(sms.messageContent);
   if (t0 === undefined) return;
   sentAt.delete(sms.messageContent);

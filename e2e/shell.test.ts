@@ -63,7 +63,6 @@ describe('the application shell', () => {
     await expect(tabs(page).allInnerTexts()).resolves.toEqual(['首页', '状态', '地图', '设置']);
     await expect(tabs(page).first().getAttribute('aria-selected')).resolves.toBe('true');
     expect(calls.of('modeSelect')).toEqual([{ mode: 2 }]);
-    expect(hub.mode).toBe(2);
 
     // The tab bar: 120 design units high, the shown label in blue.
     const bar = await page.getByRole('tablist').boundingBox();
@@ -74,22 +73,31 @@ describe('the application shell', () => {
     await takeScreenshot(page, 'shell-handset');
   });
 
-  it('switches tabs through the hub; tapping the shown tab changes nothing else', async () => {
-    const { page, calls, hub } = await start();
+  it('switches tabs on its own screen; tapping the shown tab changes nothing else', async () => {
+    const { page } = await start();
     await page.getByRole('button', { name: '手持模式' }).click();
     await tabs(page).nth(1).click();
     await expect.poll(() => tabs(page).nth(1).getAttribute('aria-selected')).toBe('true');
-    expect(hub.currentIndex).toBe(1);
     await expect(heading(page, '状态').isVisible()).resolves.toBe(true);
     await tabs(page).nth(1).click();
-    await expect.poll(() => calls.of('onPageChanged')).toEqual([{ index: 1 }, { index: 1 }]);
     await expect(tabs(page).nth(1).getAttribute('aria-selected')).resolves.toBe('true');
-    expect(hub.currentIndex).toBe(1);
     await takeScreenshot(page, 'shell-status-tab');
 
     await tabs(page).nth(3).click();
     await expect.poll(() => heading(page, '设置').isVisible()).toBe(true);
     await expect(heading(page, '状态').isVisible()).resolves.toBe(false);
+  });
+
+  it('gives each connected screen its own mode choice and its own tab', async () => {
+    const { term, page } = await start();
+    await page.getByRole('button', { name: '手持模式' }).click();
+    await tabs(page).nth(1).click();
+    const other = (await openScreens(term)).page;
+    // The second screen asks for the mode although the first has chosen.
+    await other.getByRole('button', { name: '手持模式' }).click();
+    await tabs(other).first().waitFor();
+    await expect(tabs(other).first().getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(tabs(page).nth(1).getAttribute('aria-selected')).resolves.toBe('true');
   });
 
   it('shows the vehicle launcher without a tab bar and opens its screens once per tap', async () => {
@@ -98,7 +106,6 @@ describe('the application shell', () => {
     const sos = page.getByRole('button', { name: '救援SOS' });
     await sos.waitFor();
     expect(calls.of('modeSelect')).toEqual([{ mode: 1 }]);
-    expect(hub.mode).toBe(1);
     await expect(tabs(page).count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: '位置上报' }).isVisible()).resolves.toBe(true);
     await page.waitForLoadState('networkidle');

@@ -29,9 +29,10 @@ const toSms = (rows: unknown[]): Sms[] => rows.map((row) => Sms.fromMap(row as R
 /**
  * Inserts the row of `map` unless it is a true duplicate: the same peer, direction, kind, text and
  * second as a stored row. Returns the new row id, or -1 for a duplicate (nothing written).
+ * `checkDuplicate` false stores the row whatever is there (a send that went out is always kept).
  */
-export function insertSmsRow(db: Database.Database, map: SmsMap): number {
-  if (prepared(db, DUPLICATE).get(map) !== undefined) return -1;
+export function insertSmsRow(db: Database.Database, map: SmsMap, checkDuplicate = true): number {
+  if (checkDuplicate && prepared(db, DUPLICATE).get(map) !== undefined) return -1;
   return rowId(prepared(db, INSERT).run(map).lastInsertRowid);
 }
 

@@ -128,7 +128,8 @@ function saveMessage(
   map: SmsMap,
   message: NewMessage,
 ): StoredMessage | undefined {
-  const id = insertSmsRow(db, map);
+  // A repeated line from the module is a duplicate; a sentence we wrote is a send, even twice a second.
+  const id = insertSmsRow(db, map, map.isReceive === 1);
   if (id < 0) return undefined;
   // The conversation shows the same second as its latest message.
   const time = asOptionalInt(map.time) ?? null;

@@ -73,6 +73,10 @@ export class BeidouModuleSim {
   readonly requests: CCTCQRequest[] = [];
   /** Answer "$CCICR" with the card information. */
   answerCardQuery = true;
+  /** The next sends refused with this feedback reason code ("1" frequency not reached …). */
+  private _failures: { count: number; reason: string } = { count: 0, reason: '1' };
+  /** The next sends get no feedback at all. */
+  private _silent = 0;
   peerCardId: string;
   peerReplyDelayMs: number;
   peerReply: (text: string) => string;
@@ -97,6 +101,16 @@ export class BeidouModuleSim {
     this.peerReplyDelayMs = options.peerReplyDelayMs ?? 500;
     this.peerReply = options.peerReply ?? ((text) => `收到：${text}`);
     this._rand = mulberry32(options.seed ?? 7);
+  }
+
+  /** Refuses the next `count` sends with the feedback reason `reason` (a $BDFKI reason code). */
+  failNextSends(count: number, reason = '1'): void {
+    this._failures = { count, reason };
+  }
+
+  /** Gives no feedback at all to the next `count` sends. */
+  ignoreNextSends(count: number): void {
+    this._silent = count;
   }
 
   /** Opens the pseudo-terminal and starts the beam power sentences; resolves to the device path. */
@@ -268,11 +282,18 @@ export class BeidouModuleSim {
       return;
     }
     const now = this._now();
+    const forced = this._failures.count > 0 ? this._failures.reason : undefined;
+    if (forced !== undefined) this._failures.count--;
     const accepted =
-      this._lastAccepted === undefined || now - this._lastAccepted >= this._card.frequency * 1000;
+      forced === undefined &&
+      (this._lastAccepted === undefined || now - this._lastAccepted >= this._card.frequency * 1000);
     const request = { line, cardId: f[1], field2: f[2], codeType: f[4], data: f[5], accepted };
     this.requests.push(request);
-    this.writeRaw(fkiSentence(now, accepted, accepted ? '0' : '1'));
+    if (this._silent > 0) {
+      this._silent--;
+      return;
+    }
+    this.writeRaw(fkiSentence(now, accepted, accepted ? '0' : (forced ?? '1')));
     if (!accepted) return;
     this._lastAccepted = now;
     if (request.cardId === this._card.cardId) {

@@ -22,11 +22,11 @@ async function startSim(setup?: (sim: GpsdSim) => void): Promise<LocationManager
   });
   setup?.(sim);
   const { port } = await sim.start();
-  return new LocationManager({ host: '127.0.0.1', port, timeoutMs: 300 });
+  return new LocationManager({ host: '127.0.0.1', port, timeoutMs: 300, config });
 }
 
 function snapshot() {
-  const { latitude, longitude, altitude, speed, heading, positionTime } = GlobalConfig;
+  const { latitude, longitude, altitude, speed, heading, positionTime } = config;
   return { latitude, longitude, altitude, speed, heading, positionTime };
 }
 
@@ -39,7 +39,10 @@ const OLD_SNAPSHOT = {
   positionTime: '2024-01-01 08:00:00',
 };
 
-beforeEach(() => GlobalConfig.reset());
+let config = new GlobalConfig();
+beforeEach(() => {
+  config = new GlobalConfig();
+});
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -67,7 +70,7 @@ describe('LocationManager.getCurrentPosition', () => {
     const manager = await startSim((s) => {
       s.mode = 1;
     });
-    Object.assign(GlobalConfig, OLD_SNAPSHOT);
+    Object.assign(config, OLD_SNAPSHOT);
     await expect(manager.getCurrentPosition()).resolves.toBe(false);
 
     sim!.mode = 2;
@@ -101,15 +104,15 @@ describe('LocationManager.getCurrentPosition', () => {
         if (behaviour === 'no fix') s.mode = 1;
         else s.behaviour = behaviour;
       });
-      Object.assign(GlobalConfig, OLD_SNAPSHOT);
+      Object.assign(config, OLD_SNAPSHOT);
       const logged = vi.spyOn(log, 'error');
 
       await expect(manager.getCurrentPosition()).resolves.toBe(false);
 
       expect(snapshot()).toEqual(OLD_SNAPSHOT);
       expect(logged).toHaveBeenCalledOnce();
-      expect(logged.mock.calls[0][1]).toMatch(/^Failed to get location: LocationError: /);
-      expect(logged.mock.calls[0][1]).toMatch(reason);
+      expect(logged.mock.calls[0][0]).toMatch(/^Failed to get location: LocationError: /);
+      expect(logged.mock.calls[0][0]).toMatch(reason);
     });
   }
 
@@ -118,37 +121,51 @@ describe('LocationManager.getCurrentPosition', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    Object.assign(GlobalConfig, OLD_SNAPSHOT);
+    Object.assign(config, OLD_SNAPSHOT);
     const logged = vi.spyOn(log, 'error');
 
-    const manager = new LocationManager({ host: '127.0.0.1', port, timeoutMs: 1000 });
+    const manager = new LocationManager({ host: '127.0.0.1', port, timeoutMs: 1000, config });
     await expect(manager.getCurrentPosition()).resolves.toBe(false);
 
     expect(snapshot()).toEqual(OLD_SNAPSHOT);
-    expect(logged.mock.calls[0][1]).toMatch(/^Failed to get location: Error: connect ECONNREFUSED/);
+    expect(logged.mock.calls[0][0]).toMatch(/^Failed to get location: Error: connect ECONNREFUSED/);
   });
 
   it('gives up when the time limit passes and drops the connection to gpsd', async () => {
     const manager = await startSim((s) => {
       s.behaviour = 'silent';
     });
-    Object.assign(GlobalConfig, OLD_SNAPSHOT);
+    Object.assign(config, OLD_SNAPSHOT);
     const logged = vi.spyOn(log, 'error');
 
     await expect(manager.getCurrentPosition()).resolves.toBe(false);
 
     expect(snapshot()).toEqual(OLD_SNAPSHOT);
-    expect(logged.mock.calls[0][1]).toBe(
+    expect(logged.mock.calls[0][0]).toBe(
       'Failed to get location: LocationError: no answer from gpsd within 300 ms',
     );
     await vi.waitFor(() => expect(sim!.clientCount).toBe(0));
+  });
+
+  it('logs a failure once while it lasts, and the recovery once', async () => {
+    const manager = await startSim((s) => {
+      s.mode = 1;
+    });
+    const errors = vi.spyOn(log, 'error');
+    const infos = vi.spyOn(log, 'info');
+    for (let i = 0; i < 3; i++) await manager.getCurrentPosition();
+    expect(errors).toHaveBeenCalledOnce();
+    sim!.mode = 3;
+    await manager.getCurrentPosition();
+    await manager.getCurrentPosition();
+    expect(infos.mock.calls.filter(([m]) => /available again/.test(String(m)))).toHaveLength(1);
   });
 
   it('runs overlapping polls side by side, each writing the snapshot', async () => {
     const manager = await startSim();
     const results = await Promise.all([manager.getCurrentPosition(), manager.getCurrentPosition()]);
     expect(results).toEqual([true, true]);
-    expect(GlobalConfig.latitude).toBe(39.908765);
+    expect(config.latitude).toBe(39.908765);
   });
 });
 

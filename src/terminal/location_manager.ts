@@ -97,7 +97,7 @@ export class LocationManager {
       }
       return true;
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = String(err);
       if (text !== this._lastFailure) {
         log.error(`Failed to get location: ${text}`);
         this._lastFailure = text;

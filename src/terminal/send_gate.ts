@@ -27,11 +27,14 @@ export class SendGate {
 
   constructor(private readonly _opts: SendGateOptions) {}
 
-  /** Why a send may not go now, in the order the user must put things right; `frequency` is the screen's wording. */
+  /**
+   * Why a send may not go now, or undefined; `frequency` is the screen's wording. Without the
+   * link nothing else it told us holds, so that comes first.
+   */
   refusal(frequency: string): string | undefined {
+    if (!this._opts.linkOpen()) return Refusal.linkClosed;
     if (this._opts.config.signal <= 0) return Refusal.noSignal;
     if (!this.canSend) return frequency;
-    if (!this._opts.linkOpen()) return Refusal.linkClosed;
     return undefined;
   }
 

@@ -8,7 +8,7 @@ import {
 } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
-import type { HubState, SendResult, VehicleMenuEntry } from '../wire/index';
+import { canResend, type HubState, type SendResult, type VehicleMenuEntry } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
 import type { DealTciMsg } from './deal_tci_msg';
 import type { GlobalConfig } from './global_config';
@@ -212,6 +212,7 @@ export class TabBarLogic {
   async resend(id: number): Promise<SendResult> {
     const sms = await this._p.store.getSms(id);
     if (!sms || sms.isReceive) return { ok: false, reason: '消息不存在' };
+    if (!canResend(sms.outcome)) return { ok: false, reason: '该消息无需重发' };
     const conversation = await this._p.store.conversation(sms.sendId);
     return this._p.reportInfo.resend(sms, conversation?.name ?? '-');
   }
@@ -233,15 +234,9 @@ export class TabBarLogic {
     return this._p.port.writeString(text);
   }
 
-  /** Strongest level 0..3 over beams 1..21; a power that is not a whole number throws. */
+  /** Sets the signal level from a beam power sentence's beams. */
   getStrongestSignalLevel(map: Map<number, BDPWIModel>): void {
-    let strongest = 0;
-    for (let beam = 1; beam <= 21; beam++) {
-      const entry = map.get(beam);
-      if (!entry) continue;
-      strongest = Math.max(strongest, powerLevel(entry.power, beam));
-    }
-    this.config.signal = strongest;
+    this.config.signal = strongestSignalLevel(map);
   }
 
   /** Announces a state change once per turn of the event loop. */
@@ -351,6 +346,17 @@ export class TabBarLogic {
 function fieldOf(line: string, index: number): string | undefined {
   const star = line.indexOf('*');
   return (star < 0 ? line : line.slice(0, star)).split(',')[index];
+}
+
+/** Strongest level 0..3 over beams 1..21; a power that is not a whole number throws. */
+export function strongestSignalLevel(map: Map<number, BDPWIModel>): number {
+  let strongest = 0;
+  for (let beam = 1; beam <= 21; beam++) {
+    const entry = map.get(beam);
+    if (!entry) continue;
+    strongest = Math.max(strongest, powerLevel(entry.power, beam));
+  }
+  return strongest;
 }
 
 function powerLevel(power: string, beam: number): number {

@@ -1,35 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseIPC } from '../../src/bd_parse/index';
-import { DbUtil } from '../../src/db/db_util';
-import type { Notice } from '../../src/server/wire';
-import { GlobalConfig } from '../../src/terminal/global_config';
 import { ReportInfo } from '../../src/terminal/report_info';
-import { TabBarLogic } from '../../src/terminal/tab_bar_logic';
-import { terminalEvents } from '../../src/terminal/terminal_events';
-import { rows, sleep } from '../helpers/terminal_fixture';
+import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 
-// No port is open here: a message that passes the checks is stored as sent, a refused one is not.
-let dataDir: string;
-let notices: Notice[];
-const collect = (n: Notice) => notices.push(n);
+const CENTER = '4202399';
+let fx: Fixture;
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quillon-report-'));
-  DbUtil.configure(dataDir);
-  GlobalConfig.reset();
-  TabBarLogic.get({ gpsd: { host: '127.0.0.1', port: 1 } });
-  notices = [];
-  terminalEvents.on('notice', collect);
+beforeEach(async () => {
+  fx = await startFixture({ card: { frequency: 0 }, terminal: { tickMs: 20 } });
+  await until(() => fx.terminal.hub.config.cardRead && fx.terminal.hub.config.signal > 0);
 });
 
 afterEach(async () => {
-  terminalEvents.off('notice', collect);
-  await TabBarLogic.unregister();
-  await DbUtil.closeDB();
-  rmSync(dataDir, { recursive: true, force: true });
+  await fx.stop();
 });
 
 const level = (commLevel: string) =>
@@ -37,34 +20,32 @@ const level = (commLevel: string) =>
 
 async function storedTexts(): Promise<string[]> {
   await sleep(50);
-  return (await rows('sms')).map((r) => String(r.messageContent));
+  return (await fx.rows('sms')).map((r) => String(r.messageContent));
 }
 
-describe('the capacity check of SOS and safety reports', () => {
-  it('on a level 1 card passes 524 bytes and refuses 525', async () => {
-    GlobalConfig.cardInfo = level('1');
-    ReportInfo.safeReport('4202399', 'a'.repeat(525));
-    expect(notices).toEqual([{ kind: 'fail', text: '信息长度过长' }]);
-    expect(TabBarLogic.get().canSend).toBe(false); // the countdown gives the flag back
-    expect(await storedTexts()).toEqual([]);
+const TOO_LONG = { ok: false, reason: '信息长度过长' };
 
+describe('the capacity check of SOS and safety reports', () => {
+  it('on a level 1 card passes 524 bytes and refuses 525; the frame takes at most 255', async () => {
+    const hub = fx.terminal.hub;
+    hub.config.cardInfo = level('1');
+    expect(await hub.safeReport(CENTER, 'a'.repeat(525))).toEqual(TOO_LONG);
+    expect(hub.canSend).toBe(true);
     // 524 bytes fit the card but not the one-byte length of the frame
-    ReportInfo.safeReport('4202399', 'a'.repeat(524));
-    expect(notices).toHaveLength(2);
-    ReportInfo.safeReport('4202399', 'a'.repeat(255));
-    expect(notices).toHaveLength(2);
+    expect(await hub.safeReport(CENTER, 'a'.repeat(524))).toEqual(TOO_LONG);
+    expect((await hub.safeReport(CENTER, 'a'.repeat(255))).ok).toBe(true);
     expect(await storedTexts()).toEqual([`平安短信:${'a'.repeat(255)} [经度：0.0,纬度：0.0]`]);
   });
 
   it('refuses every SOS before card information has arrived, even an empty one', async () => {
-    ReportInfo.uploadRescueSos('4202399', '');
-    expect(notices).toEqual([{ kind: 'fail', text: '信息长度过长' }]);
+    fx.terminal.hub.config.cardInfo = undefined;
+    expect(await fx.terminal.hub.uploadRescueSos(CENTER, '')).toEqual(TOO_LONG);
     expect(await storedTexts()).toEqual([]);
   });
 
   it('checks a safety report without card information against 1835 bytes', async () => {
-    ReportInfo.safeReport('4202399', '好'.repeat(556)); // 1668 + 168 = 1836
-    expect(notices.map((n) => n.text)).toEqual(['信息长度过长']);
+    fx.terminal.hub.config.cardInfo = undefined;
+    expect(await fx.terminal.hub.safeReport(CENTER, '好'.repeat(556))).toEqual(TOO_LONG); // 1668 + 168
   });
 
   it('counts three bytes for each Chinese character', () => {
@@ -73,35 +54,36 @@ describe('the capacity check of SOS and safety reports', () => {
 });
 
 describe('the position in a report', () => {
+  const report = () => new ReportInfo(fx.terminal.hub.config, undefined as never);
+
   it('goes out as positioned with zero degrees in a location report without a fix', () => {
-    const gps = ReportInfo._positionRecord(true);
+    const gps = report().positionRecord(true);
     expect([gps.isPositioned, gps.longitude, gps.latitude]).toEqual([true, 0, 0]);
   });
 
-  it('takes the snapshot, cut to whole numbers, and a heading only when positive', () => {
-    Object.assign(GlobalConfig, {
-      longitude: 116.397128,
-      latitude: 39.9,
-      speed: 3.9,
-      altitude: -5.5,
-      heading: -1,
-    });
-    const gps = ReportInfo._positionRecord(true);
-    expect([gps.longitude, gps.latitude, gps.speed, gps.altitude, gps.direction]).toEqual([
-      116.397128, 39.9, 3, -5, 0,
-    ]);
+  it.each([
+    ['cut to whole numbers, a heading only when positive', { speed: 3.9, altitude: -5.5, heading: -1 }, [3, -5, 0]],
+    ['clamped to what the block holds', { speed: 70_000, altitude: 99_999, heading: 720 }, [65535, 32767, 359]],
+    ['a deep altitude clamped too', { speed: -3, altitude: -40_000, heading: 359.9 }, [0, -32767, 359]],
+    ['not a number as 0', { speed: Number.NaN, altitude: Number.NaN, heading: Number.NaN }, [0, 0, 0]],
+  ])('takes the snapshot %s', (_, motion, expected) => {
+    Object.assign(fx.terminal.hub.config, { longitude: 116.397128, latitude: 39.9, ...motion });
+    const gps = report().positionRecord(true);
+    expect([gps.longitude, gps.latitude]).toEqual([116.397128, 39.9]);
+    expect([gps.speed, gps.altitude, gps.direction]).toEqual(expected);
+  });
+
+  it('sends a position that is not a number as no fix', () => {
+    Object.assign(fx.terminal.hub.config, { longitude: Number.NaN, latitude: 39.9 });
+    const gps = report().positionRecord(true);
+    expect([gps.isPositioned, gps.longitude, gps.latitude]).toEqual([false, 0, 0]);
   });
 
   it('resets a snapshot without longitude to no position', () => {
-    Object.assign(GlobalConfig, {
-      latitude: 39.9,
-      altitude: 12,
-      speed: 1,
-      heading: 5,
-      positionTime: 'x',
-    });
-    ReportInfo.initCurrentLocation();
-    const { latitude, altitude, speed, heading, positionTime } = GlobalConfig;
+    const config = fx.terminal.hub.config;
+    Object.assign(config, { latitude: 39.9, altitude: 12, speed: 1, heading: 5, positionTime: 'x' });
+    report().initCurrentLocation();
+    const { latitude, altitude, speed, heading, positionTime } = config;
     expect({ latitude, altitude, speed, heading, positionTime }).toEqual({
       latitude: undefined,
       altitude: 0,

@@ -6,6 +6,8 @@ describe('the location pin of a message', () => {
     ['39.908823', '116.397470', { lat: 39.908823, lon: 116.39747 }],
     ['-33.868800', '-151.209300', { lat: -33.8688, lon: -151.2093 }],
     ['39.908823', '0.000000', undefined],
+    ['0.0', '0.0', undefined],
+    ['0', '0', undefined],
     [undefined, undefined, undefined],
     [null, '116.397470', undefined],
     ['', '116.397470', undefined],

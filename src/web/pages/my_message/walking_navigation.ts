@@ -7,10 +7,12 @@ export function messagePosition(
   latitude: string | null | undefined,
   longitude: string | null | undefined,
 ): { lat: number; lon: number } | undefined {
-  if (longitude == null || longitude === '0.000000' || latitude == null) return undefined;
+  if (longitude == null || latitude == null) return undefined;
+  if (latitude.trim() === '' || longitude.trim() === '') return undefined;
   const lat = Number(latitude);
   const lon = Number(longitude);
-  if (latitude.trim() === '' || longitude.trim() === '') return undefined;
+  // A longitude of zero is how a report without a fix is stored ("0.0" or "0.000000").
+  if (lon === 0) return undefined;
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
     return undefined;
   }
