@@ -1,6 +1,6 @@
 // A second screen of the terminal, driven from a test over its WebSocket: calls and the hub state.
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../src/server/wire';
+import type { ServerFrame } from '../../src/wire/index';
 
 export class TestScreen {
   state: Record<string, unknown> = {};

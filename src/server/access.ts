@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import writeFileAtomic from 'write-file-atomic';
 import { log } from '../utils/log';
-import { TOKEN_HEADER, TOKEN_PARAM } from './wire';
+import { TOKEN_HEADER, TOKEN_PARAM } from '../wire/index';
 
 export const TOKEN_FILE = 'access_token';
 export const TOKEN_COOKIE = 'quillon_token';

@@ -11,7 +11,7 @@ import {
 } from '../../src/server/access';
 import { buildServer } from '../../src/server/app';
 import { type RunningServer, startServer } from '../../src/server/start';
-import { TOKEN_HEADER, WS_PATH } from '../../src/server/wire';
+import { TOKEN_HEADER, WS_PATH } from '../../src/wire/index';
 import { TestBridge, tempDirs, upgradeOutcome } from './screen_client';
 
 let dirs: ReturnType<typeof tempDirs>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
 import { z } from 'zod';
 import { type Bridge, defineMethod } from '../../src/server/bridge';
-import type { ServerFrame } from '../../src/server/wire';
+import type { ServerFrame } from '../../src/wire/index';
 
 /** A small terminal: a few methods, a state and an event source the test drives. */
 export class TestBridge implements Bridge {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
-import { TOKEN_HEADER } from '../../src/server/wire';
+import { TOKEN_HEADER } from '../../src/wire/index';
 import { TestBridge, tempDirs } from './screen_client';
 
 let dirs: ReturnType<typeof tempDirs>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
-import { NO_CALL_ID, WS_PATH } from '../../src/server/wire';
+import { NO_CALL_ID, WS_PATH } from '../../src/wire/index';
 import type { RpcSocketOptions } from '../../src/server/ws_rpc';
 import { Screen, TestBridge, tempDirs } from './screen_client';
 

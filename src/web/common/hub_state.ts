@@ -1,25 +1,8 @@
-import type { HubState } from '../../server/wire';
+import type { HubState } from '../../wire/index';
+import { initialHubState } from '../../wire/index';
 
-export type { CardInfoState, HubState, PositionState, VehicleMenuEntry } from '../../server/wire';
-
-/** The hub as it is at the start of a run, shown until the first snapshot arrives. */
-export function initialHubState(): HubState {
-  return {
-    mode: 0,
-    currentIndex: 0,
-    canSend: true,
-    otpNumber: 0,
-    signal: 0,
-    signalBars: 0,
-    cardRead: false,
-    linkOpen: false,
-    automaticRunning: false,
-    automaticReportingTime: 60,
-    reportAddress: '',
-    position: {},
-    beams: {},
-  };
-}
+export type { CardInfoState, HubState, PositionState, VehicleMenuEntry } from '../../wire/index';
+export { initialHubState } from '../../wire/index';
 
 /** Copies a snapshot into the mirror in place, dropping optional fields the snapshot no longer has. */
 export function applySnapshot(hub: HubState, snapshot: Partial<HubState>): void {

@@ -1,6 +1,14 @@
 import { markRaw, reactive } from 'vue';
-import type { CallFrame, Notice, ServerFrame } from '../../server/wire';
-import { TOKEN_PARAM, WS_PATH } from '../../server/wire';
+import type {
+  CallFrame,
+  EventName,
+  Events,
+  MethodName,
+  MethodParams,
+  MethodResults,
+  ServerFrame,
+} from '../../wire/index';
+import { TOKEN_PARAM, WS_PATH } from '../../wire/index';
 import { applySnapshot, type HubState, initialHubState } from './hub_state';
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node). */
@@ -17,17 +25,6 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
-
-/** What the terminal announces; other event names pass through as `unknown`. */
-export interface TerminalEvents {
-  state: HubState;
-  notice: Notice;
-  /** A sentence text from the module, after the hub has dispatched it. */
-  line: string;
-  /** A message row was stored (received or sent). */
-  smsStored: unknown;
-  conversationsChanged: unknown;
-}
 
 /** The terminal answered a call with an error. */
 export class TerminalCallError extends Error {
@@ -167,8 +164,8 @@ export class TerminalClient {
   }
 
   /** Calls an operation of the terminal; rejects with the terminal's error message. */
-  call<T = unknown>(method: string, params?: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  call<M extends MethodName>(method: M, params?: MethodParams<M>): Promise<MethodResults[M]> {
+    return new Promise<MethodResults[M]>((resolve, reject) => {
       const frame: CallFrame = { type: 'call', id: this._nextId++, method, params };
       const pending: Pending = { method, resolve: resolve as (v: unknown) => void, reject };
       if (this._socket?.readyState === OPEN && this.link.connected) {
@@ -188,8 +185,7 @@ export class TerminalClient {
   }
 
   /** Follows an event of the terminal; the result unsubscribes. */
-  on<K extends keyof TerminalEvents>(name: K, fn: (data: TerminalEvents[K]) => void): () => void;
-  on(name: string, fn: (data: unknown) => void): () => void;
+  on<K extends EventName>(name: K, fn: (data: Events[K]) => void): () => void;
   on(name: string, fn: Handler): () => void {
     let set = this._handlers.get(name);
     if (!set) {

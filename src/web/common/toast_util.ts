@@ -1,6 +1,6 @@
 import { showFailToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import type { Notice } from '../../server/wire';
+import type { Notice } from '../../wire/index';
 
 /** How long every toast stays, and the fade of the plain toast (see global.ts). */
 export const TOAST_DURATION_MS = 2000;

@@ -1,3 +1,4 @@
+import type { ConversationKey } from '../../../wire/index';
 import { LoadMoreController } from '../../common/load_more';
 import { millSecondFormat } from './date_text';
 import {
@@ -29,12 +30,11 @@ const PAGE_SIZE = 10;
 export class HomeLogic {
   connected = false;
   readonly shortcuts = SHORTCUTS;
-  page = 1;
   conversations: ContactsModel[] = [];
   readonly loadMore = new LoadMoreController();
 
   private readonly _deps: MessagingDeps;
-  private _unsubscribe: (() => void) | undefined;
+  private _unsubscribe: (() => void)[] = [];
   // A refresh replaces the list; a page load that started before it must not append to the new one.
   private _generation = 0;
 
@@ -44,22 +44,43 @@ export class HomeLogic {
 
   async onInit(): Promise<void> {
     if (!this.connected) void this.connect();
-    this._unsubscribe = this._deps.client.on('conversationsChanged', () => {
-      void this.onRefresh();
-    });
+    const { client } = this._deps;
+    // Rows that change anywhere (this screen, another screen, the intake) arrive as they are now.
+    this._unsubscribe = [
+      client.on('conversationChanged', (row) => this.onConversationChanged(row)),
+      client.on('conversationRemoved', ({ sendId }) => {
+        this.conversations = this.conversations.filter((c) => c.sendId !== sendId);
+      }),
+    ];
     await this.onRefresh();
   }
 
   onClose(): void {
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    for (const off of this._unsubscribe) off();
+    this._unsubscribe = [];
+  }
+
+  /** Puts a changed conversation where its latest message puts it: newest first. */
+  onConversationChanged(row: ContactsModel): void {
+    // The loaded end as it was: the changed row may be the last one shown (read, same place).
+    const end = this.conversations[this.conversations.length - 1];
+    const rest = this.conversations.filter((c) => c.sendId !== row.sendId);
+    const at = rest.findIndex((c) => newerFirst(row, c) < 0);
+    // Past the loaded end it belongs to a page not loaded yet, unless every page is here.
+    const pastEnd = end !== undefined && newerFirst(row, end) > 0;
+    if (at < 0 && pastEnd && this.loadMore.state !== 'noMore') {
+      this.conversations = rest;
+      return;
+    }
+    rest.splice(at < 0 ? rest.length : at, 0, row);
+    this.conversations = rest;
   }
 
   /** Asks the terminal to open the link; the terminal keeps it open across screens. */
   async connect(): Promise<void> {
     if (this.connected) return;
     try {
-      this.connected = (await this._deps.client.call<boolean>('openSerialPort')) === true;
+      this.connected = (await this._deps.client.call('openSerialPort')) === true;
     } catch (err) {
       logError('Failed to open the serial link', err);
     }
@@ -75,7 +96,7 @@ export class HomeLogic {
     this.loadMore.state = 'loading';
     let rows: ContactsModel[];
     try {
-      rows = await this._conversationsPage(1);
+      rows = await this._conversationsPage(undefined);
     } catch (err) {
       if (generation === this._generation) this.loadMore.loadComplete();
       logError('Failed to load the conversations', err);
@@ -85,25 +106,27 @@ export class HomeLogic {
     settleFooter(this.loadMore, rows.length, PAGE_SIZE);
     // An empty first page means the table is empty: the rows shown no longer exist.
     this.conversations = rows;
-    this.page = 1;
   }
 
   async onLoading(): Promise<void> {
     const generation = this._generation;
-    const page = this.page + 1;
+    const last = this.conversations[this.conversations.length - 1];
+    const before = last?.id !== undefined ? { time: last.time ?? 0, id: last.id } : undefined;
     this.loadMore.state = 'loading';
     let rows: ContactsModel[];
     try {
-      rows = await this._conversationsPage(page);
+      rows = await this._conversationsPage(before);
     } catch (err) {
       if (generation === this._generation) this.loadMore.loadComplete();
-      logError(`Failed to load conversation page ${page}`, err);
+      logError('Failed to load more conversations', err);
       return;
     }
     if (generation !== this._generation) return;
-    this.page = page;
     settleFooter(this.loadMore, rows.length, PAGE_SIZE);
-    if (rows.length > 0) this.conversations.push(...rows);
+    // A row that changed meanwhile is already shown at its new place.
+    const shown = new Set(this.conversations.map((c) => c.sendId));
+    const older = rows.filter((r) => !shown.has(r.sendId));
+    if (older.length > 0) this.conversations.push(...older);
   }
 
   smsItemClick(index: number): void {
@@ -164,7 +187,13 @@ export class HomeLogic {
     return millSecondFormat(row.time ?? 0);
   }
 
-  private _conversationsPage(page: number): Promise<ContactsModel[]> {
-    return this._deps.client.call<ContactsModel[]>('conversationsPage', { page });
+  private _conversationsPage(before: ConversationKey | undefined): Promise<ContactsModel[]> {
+    return this._deps.client.call('conversationsPage', before ? { before } : {});
   }
+}
+
+/** Negative when `a` comes before `b` in the list: later time first, then the larger id. */
+function newerFirst(a: ContactsModel, b: ContactsModel): number {
+  const byTime = (b.time ?? 0) - (a.time ?? 0);
+  return byTime !== 0 ? byTime : (b.id ?? 0) - (a.id ?? 0);
 }

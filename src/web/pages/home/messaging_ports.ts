@@ -1,11 +1,21 @@
 // What the messaging screens need from the shell: the terminal connection, navigation and notices.
 // The controllers take these as plain values so they run in tests without a browser.
+import type {
+  ContactRow,
+  ConversationRow,
+  EventName,
+  Events,
+  MethodName,
+  MethodParams,
+  MethodResults,
+  SmsRow,
+} from '../../../wire/index';
 
 /** The part of the terminal client the controllers use. */
 export interface TerminalPort {
-  call<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  call<M extends MethodName>(method: M, params?: MethodParams<M>): Promise<MethodResults[M]>;
   /** Follows a terminal event; returns the unsubscribe function. */
-  on(event: string, fn: (data: unknown) => void): () => void;
+  on<K extends EventName>(event: K, fn: (data: Events[K]) => void): () => void;
 }
 
 /** The mirrored hub state the messaging screens read. */
@@ -40,37 +50,11 @@ export interface MessagingDeps {
 }
 
 /** One stored message, as the terminal sends it. */
-export interface Sms {
-  id?: number;
-  sendId: string;
-  receiverId: string;
-  time: string;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  smsType: number;
-  longitude?: string | null;
-  latitude?: string | null;
-}
-
+export type Sms = SmsRow;
 /** One conversation row. */
-export interface ContactsModel {
-  id?: number;
-  sendId: string;
-  receiverId: string;
-  time?: number | null;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  name?: string | null;
-}
-
+export type ContactsModel = ConversationRow;
 /** One address book entry. */
-export interface Contacts {
-  id?: number;
-  name: string;
-  cardId: string;
-}
+export type Contacts = ContactRow;
 
 export const MY_MESSAGE_ROUTE = '/myMessagePage';
 export const CONTACTS_LIST_ROUTE = '/contactsListPage';

@@ -1,3 +1,4 @@
+import { canResend, Refusal } from '../../../wire/index';
 import { LoadMoreController } from '../../common/load_more';
 import {
   errorText,
@@ -20,8 +21,8 @@ export const QUICK_PHRASES: readonly string[] = [
   '我已经安全到达目的地。',
 ];
 
-export const NO_SIGNAL = '无卫星信号，请移动至宽阔地带！';
-export const FREQUENCY_NOT_REACHED = '卡频度未到';
+export const NO_SIGNAL = Refusal.noSignal;
+export const FREQUENCY_NOT_REACHED = Refusal.frequency;
 export const CARD_ID_MISSING = '请先输入北斗卡号';
 export const CONTENT_MISSING = '请先输入内容';
 
@@ -41,7 +42,6 @@ export class MyMessageLogic {
   quickPhrases: string[] = [...QUICK_PHRASES];
   /** Index 0 is the newest message. */
   messages: ChatMessage[] = [];
-  page = 1;
   sendLabel = '发送';
   sendId = '';
   name = '-';
@@ -51,7 +51,7 @@ export class MyMessageLogic {
 
   private readonly _deps: MessagingDeps;
   private readonly _args: NavArgs | undefined;
-  private _unsubscribe: (() => void) | undefined;
+  private _unsubscribe: (() => void)[] = [];
 
   constructor(deps: MessagingDeps, args?: NavArgs) {
     this._deps = deps;
@@ -67,7 +67,11 @@ export class MyMessageLogic {
         this.name = typeof args.name === 'string' && args.name !== '' ? args.name : '-';
       }
     }
-    this._unsubscribe = this._deps.client.on('smsStored', (sms) => this.onSmsStored(sms as Sms));
+    const { client } = this._deps;
+    this._unsubscribe = [
+      client.on('smsStored', (sms) => this.onSmsStored(sms)),
+      client.on('smsUpdated', (sms) => this.onSmsUpdated(sms)),
+    ];
     void this._prefillCardId();
     if (args && this.isHaveCardId) void this.onLoading();
     await this._loadQuickPhrases();
@@ -75,8 +79,8 @@ export class MyMessageLogic {
 
   onClose(): void {
     this._stopVoiceTimer();
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
+    for (const off of this._unsubscribe) off();
+    this._unsubscribe = [];
   }
 
   get title(): string {
@@ -114,16 +118,28 @@ export class MyMessageLogic {
     this.messages.unshift(sms);
   }
 
+  /** A stored message changed (the module's verdict on a send): show it as it is now. */
+  onSmsUpdated(sms: Sms): void {
+    if (!sms || sms.sendId !== this.sendId || sms.id === undefined) return;
+    const at = this.messages.findIndex((m) => m.id === sms.id);
+    if (at >= 0) this.messages[at] = { ...this.messages[at], ...sms };
+  }
+
+  /** Loads the page of messages older than the oldest one shown. */
   async onLoading(): Promise<void> {
     const sendId = this.sendId;
-    const page = this.page;
+    const oldest = this.messages[this.messages.length - 1];
+    const beforeId = oldest?.id;
     this.loadMore.state = 'loading';
     let rows: Sms[];
     try {
-      rows = await this._deps.client.call<Sms[]>('smsPage', { sendId, page });
+      rows = await this._deps.client.call(
+        'smsPage',
+        beforeId === undefined ? { sendId } : { sendId, beforeId },
+      );
     } catch (err) {
       this.loadMore.loadComplete();
-      logError(`Failed to load messages of ${sendId}, page ${page}`, err);
+      logError(`Failed to load messages of ${sendId}`, err);
       return;
     }
     settleFooter(this.loadMore, rows.length, PAGE_SIZE);
@@ -131,7 +147,6 @@ export class MyMessageLogic {
     const shown = new Set(this.messages.map((m) => m.id).filter((id) => id !== undefined));
     const older = rows.filter((r) => r.id === undefined || !shown.has(r.id));
     if (older.length > 0) this.messages.push(...older);
-    this.page = page + 1;
   }
 
   /** Why the send button refuses now, in the order the user must put things right. */
@@ -153,9 +168,12 @@ export class MyMessageLogic {
     this.isHaveCardId = true;
     if (this.sendId === '') this.sendId = this.cardIdInput;
     void this.saveSendMessageRequest();
-    this.contentInput = '';
   }
 
+  /**
+   * One call: the terminal checks the signal, the countdown and the link, and sends. The text
+   * leaves the field only once it went out; a refusal keeps it and says why.
+   */
   async saveSendMessageRequest(): Promise<void> {
     if (!this.canSend) return;
     const text = this.contentInput;
@@ -163,15 +181,37 @@ export class MyMessageLogic {
     const { client, toast } = this._deps;
     this.sending = true;
     try {
-      await client.call('startTimer');
-      await client.call('sendMessage', { text, destination, name: this.name });
+      const result = await client.call('sendMessage', { text, destination, name: this.name });
+      if (result.ok) {
+        if (this.contentInput === text) this.contentInput = '';
+      } else {
+        toast.error(result.reason);
+      }
     } catch (err) {
       logError(`Failed to send a message to ${destination}`, err);
       toast.error(`发送失败:${errorText(err)}`);
-      // Give the text back so that nothing typed is lost.
-      if (this.contentInput === '') this.contentInput = text;
     } finally {
       this.sending = false;
+    }
+  }
+
+  /** A sent message the module refused, or never confirmed, may be sent again. */
+  canResend(index: number): boolean {
+    const message = this.messages[index];
+    return message !== undefined && !message.isReceive && canResend(message.outcome);
+  }
+
+  /** Sends message `index` again through the terminal's checks; says why when it may not. */
+  async resend(index: number): Promise<void> {
+    const message = this.messages[index];
+    if (message?.id === undefined || !this.canResend(index)) return;
+    const { client, toast } = this._deps;
+    try {
+      const result = await client.call('resend', { id: message.id });
+      if (!result.ok) toast.error(result.reason);
+    } catch (err) {
+      logError(`Failed to send message ${message.id} again`, err);
+      toast.error(`发送失败:${errorText(err)}`);
     }
   }
 
@@ -203,12 +243,6 @@ export class MyMessageLogic {
     }, VOICE_FRAME_MS);
   }
 
-  /** The bytes of a message's picture; only files of the terminal's media directory are served. */
-  async getUint8ListData(path: string): Promise<Uint8Array> {
-    const base64 = await this._deps.client.call<string>('readMediaFile', { path });
-    return base64ToBytes(base64);
-  }
-
   private _stopVoiceTimer(): void {
     if (this.voiceTimer !== undefined) clearInterval(this.voiceTimer);
     this.voiceTimer = undefined;
@@ -216,7 +250,7 @@ export class MyMessageLogic {
 
   private async _prefillCardId(): Promise<void> {
     try {
-      const centerCardId = await this._deps.client.call<string | null>('getString', {
+      const centerCardId = await this._deps.client.call('getString', {
         key: 'centerCardId',
       });
       // Never overwrite what the user typed meanwhile.
@@ -228,7 +262,7 @@ export class MyMessageLogic {
 
   private async _loadQuickPhrases(): Promise<void> {
     try {
-      const stored = await this._deps.client.call<string[] | null>('getStringList', {
+      const stored = await this._deps.client.call('getStringList', {
         key: 'defaultMessage',
       });
       this.quickPhrases = [...QUICK_PHRASES, ...(stored ?? [])];
@@ -236,11 +270,4 @@ export class MyMessageLogic {
       logError('Failed to read the predefined messages', err);
     }
   }
-}
-
-export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

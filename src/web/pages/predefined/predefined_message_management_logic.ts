@@ -58,7 +58,7 @@ export class PredefinedMessageManagementLogic {
   /** Puts the stored messages before those added here; false when they could not be read. */
   private async _load(): Promise<boolean> {
     try {
-      const stored = await this._deps.client.call<string[] | null>('getStringList', { key: KEY });
+      const stored = await this._deps.client.call('getStringList', { key: KEY });
       this.messages.splice(PREDEFINED_MESSAGES.length, 0, ...(stored ?? []));
       return true;
     } catch (err) {

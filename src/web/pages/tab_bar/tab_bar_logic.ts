@@ -9,25 +9,20 @@ export const VEHICLE_MENU: readonly VehicleMenuEntry[] = [
 ];
 
 /**
- * The screens' side of the terminal hub: the root page's state (mode, shown
- * tab) and the shared sending state, mirrored from the terminal, which owns them.
+ * The root page's controller: the mode and the shown tab belong to this screen (every screen that
+ * opens asks for the mode); the sending state is mirrored from the terminal, which owns it.
  */
 export class TabBarLogic extends LogicBase {
+  /** 0 before the choice, 1 vehicle, 2 handset. */
+  mode = 0;
+  currentIndex = 0;
+
   constructor(private readonly _terminal: TerminalClient) {
     super();
   }
 
   get hub(): HubState {
     return this._terminal.hub;
-  }
-
-  /** 0 before the choice (after every start of the terminal), 1 vehicle, 2 handset. */
-  get mode(): number {
-    return this.hub.mode;
-  }
-
-  get currentIndex(): number {
-    return this.hub.currentIndex;
   }
 
   get canSend(): boolean {
@@ -47,10 +42,10 @@ export class TabBarLogic extends LogicBase {
     return menu && menu.length > 0 ? menu : VEHICLE_MENU;
   }
 
-  /** 1 vehicle mode (the terminal opens the link at once), 2 handset mode. */
+  /** 1 vehicle mode (the terminal keeps the link open for it), 2 handset mode. */
   async modeSelect(mode: 1 | 2): Promise<void> {
-    // Shown at once; the terminal's next snapshot confirms or corrects it.
-    this.hub.mode = mode;
+    this.mode = mode;
+    this.update();
     try {
       await this._terminal.call('modeSelect', { mode });
     } catch (err) {
@@ -58,14 +53,9 @@ export class TabBarLogic extends LogicBase {
     }
   }
 
-  /** Shows tab `index` of the handset page. */
-  async onPageChanged(index: number): Promise<void> {
-    this.hub.currentIndex = index;
+  /** Shows tab `index` of the handset page; other screens keep their own tab. */
+  onPageChanged(index: number): void {
+    this.currentIndex = index;
     this.update();
-    try {
-      await this._terminal.call('onPageChanged', { index });
-    } catch (err) {
-      console.error('Failed to change the tab', err);
-    }
   }
 }
