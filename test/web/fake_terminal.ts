@@ -1,43 +1,66 @@
 // A small stand-in for the terminal connection, for the controller tests: each method answers
 // from a handler the test sets, and the test can announce events.
-import type { HubView, MessagingDeps, NavArgs, TerminalPort } from './messaging_ports';
+import type {
+  HubView,
+  MessagingDeps,
+  NavArgs,
+  TerminalPort,
+} from '../../src/web/pages/home/messaging_ports';
+import type {
+  ConversationRow,
+  EventName,
+  Events,
+  MethodName,
+  MethodParams,
+  MethodResults,
+  SmsRow,
+} from '../../src/wire/index';
 
-type Handler = (params: Record<string, unknown>) => unknown;
+type Handlers = {
+  [M in MethodName]?: (
+    params: NonNullable<MethodParams<M>>,
+  ) => MethodResults[M] | Promise<MethodResults[M]>;
+};
+
+type Listener = (data: never) => void;
 
 export class FakeTerminal implements TerminalPort {
-  readonly calls: { method: string; params: Record<string, unknown> }[] = [];
-  readonly handlers: Record<string, Handler> = {};
-  private readonly _listeners = new Map<string, Set<(data: unknown) => void>>();
+  readonly calls: { method: MethodName; params: unknown }[] = [];
+  readonly handlers: Handlers = {};
+  private readonly _listeners = new Map<EventName, Set<Listener>>();
 
-  call<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    this.calls.push({ method, params });
-    const handler = this.handlers[method];
+  call<M extends MethodName>(method: M, params?: MethodParams<M>): Promise<MethodResults[M]> {
+    const given = (params ?? {}) as NonNullable<MethodParams<M>>;
+    this.calls.push({ method, params: given });
+    const handler = this.handlers[method] as Handlers[M];
     if (!handler) return Promise.reject(new Error(`Unknown method "${method}"`));
     try {
-      return Promise.resolve(handler(params) as T);
+      return Promise.resolve(handler(given));
     } catch (err) {
       return Promise.reject(err);
     }
   }
 
-  on(event: string, fn: (data: unknown) => void): () => void {
+  on<K extends EventName>(event: K, fn: (data: Events[K]) => void): () => void {
     const set = this._listeners.get(event) ?? new Set();
-    set.add(fn);
+    set.add(fn as Listener);
     this._listeners.set(event, set);
-    return () => set.delete(fn);
+    return () => set.delete(fn as Listener);
   }
 
-  emit(event: string, data?: unknown): void {
-    for (const fn of this._listeners.get(event) ?? []) fn(data);
+  emit<K extends EventName>(event: K, data: Events[K]): void {
+    for (const fn of this._listeners.get(event) ?? []) (fn as (d: Events[K]) => void)(data);
   }
 
-  listenerCount(event: string): number {
+  listenerCount(event: EventName): number {
     return this._listeners.get(event)?.size ?? 0;
   }
 
   /** Params of every call of `method`, in order. */
-  callsOf(method: string): Record<string, unknown>[] {
-    return this.calls.filter((c) => c.method === method).map((c) => c.params);
+  callsOf<M extends MethodName>(method: M): NonNullable<MethodParams<M>>[] {
+    return this.calls
+      .filter((c) => c.method === method)
+      .map((c) => c.params as NonNullable<MethodParams<M>>);
   }
 }
 
@@ -78,11 +101,42 @@ export function fakeDeps(hub: Partial<HubView> = {}): Recorded {
   return rec;
 }
 
-/** Pages `rows` (oldest first) from the newest end, `size` a page, newest first. */
-export function pageNewestFirst<T>(rows: T[], page: number, size = 10): T[] {
-  const end = rows.length - (page - 1) * size;
-  if (end <= 0) return [];
-  return rows.slice(Math.max(0, end - size), end).reverse();
+/** Compares sort keys element by element; the larger key is the newer row. */
+function compareKeys(a: readonly number[], b: readonly number[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return a.length - b.length;
+}
+
+/**
+ * Up to `size` of `rows`, newest first by `key`, strictly below the key `below` when given; as
+ * copies, since rows cross the wire.
+ */
+export function pageBelow<T extends object>(
+  rows: readonly T[],
+  key: (row: T) => readonly number[],
+  below?: readonly number[],
+  size = 10,
+): T[] {
+  return rows
+    .filter((r) => below === undefined || compareKeys(key(r), below) < 0)
+    .sort((a, b) => compareKeys(key(b), key(a)))
+    .slice(0, size)
+    .map((r) => ({ ...r }));
+}
+
+/** The terminal's `smsPage` over `rows`: that peer's messages, newest first, below `beforeId`. */
+export function smsPageOf(rows: readonly SmsRow[], p: MethodParams<'smsPage'>): SmsRow[] {
+  const peer = rows.filter((r) => r.sendId === p.sendId);
+  return pageBelow(peer, (r) => [r.id ?? 0], p.beforeId === undefined ? undefined : [p.beforeId]);
+}
+
+/** The terminal's `conversationsPage` over `rows`: latest first by (time, id), below `before`. */
+export function conversationsPageOf(
+  rows: readonly ConversationRow[],
+  p: MethodParams<'conversationsPage'>,
+): ConversationRow[] {
+  const below = p.before && [p.before.time, p.before.id];
+  return pageBelow(rows, (r) => [r.time ?? 0, r.id ?? 0], below);
 }
 
 /** Lets pending promise callbacks run. */

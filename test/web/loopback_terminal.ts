@@ -3,14 +3,14 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { CallFrame } from '../../server/wire';
-import type { SocketLike } from './terminal_client';
+import type { SocketLike } from '../../src/web/common/terminal_client';
+import type { CallFrame } from '../../src/wire/index';
 
 export class LoopbackTerminal {
   readonly calls: CallFrame[] = [];
   readonly answers: Record<string, (params: unknown) => unknown> = {};
   /** Sent to every screen that connects, before anything else. */
-  snapshot: Record<string, unknown> | undefined = { mode: 0, currentIndex: 0 };
+  snapshot: Record<string, unknown> | undefined = { canSend: true, otpNumber: 0 };
   connections = 0;
   private _server: WebSocketServer;
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { LoopbackTerminal, wsSocket as socket, until } from './loopback_terminal';
+import { LoopbackTerminal, wsSocket as socket, until } from '../../../test/web/loopback_terminal';
+import type { LinkLine } from '../../wire/index';
+import { initialHubState } from './hub_state';
 import {
   TerminalCallError,
   TerminalClient,
@@ -48,16 +50,16 @@ describe('terminalUrl', () => {
 describe('TerminalClient', () => {
   it('resolves a call with its result and rejects with the terminal error message', async () => {
     const { terminal, client } = await setUp();
-    terminal.answers.onPageChanged = (p) => ({ echoed: p });
+    terminal.answers.getString = (p) => `value of ${(p as { key: string }).key}`;
     terminal.answers.sendMessage = () => {
       throw new Error('destination: a card number is digits only');
     };
     client.start();
 
-    await expect(client.call('onPageChanged', { index: 2 })).resolves.toEqual({
-      echoed: { index: 2 },
-    });
-    const failed = client.call('sendMessage', { destination: 'x' });
+    await expect(client.call('getString', { key: 'centerCardId' })).resolves.toBe(
+      'value of centerCardId',
+    );
+    const failed = client.call('sendMessage', { text: 'hi', destination: 'x', name: '-' });
     await expect(failed).rejects.toBeInstanceOf(TerminalCallError);
     await expect(failed).rejects.toThrow('destination: a card number is digits only');
   });
@@ -65,7 +67,7 @@ describe('TerminalClient', () => {
   it('mirrors each state snapshot into the reactive hub, dropping fields the snapshot no longer has', async () => {
     const { terminal, client } = await setUp();
     terminal.snapshot = {
-      mode: 2,
+      signal: 2,
       canSend: true,
       otpNumber: 0,
       cardInfo: { cardId: '15950044', frequency: '60', commLevel: '3' },
@@ -79,13 +81,13 @@ describe('TerminalClient', () => {
     );
     client.start();
     await until(() => client.link.ready);
-    expect(client.hub.mode).toBe(2);
+    expect(client.hub.signal).toBe(2);
     expect(client.hub.cardInfo?.cardId).toBe('15950044');
 
     terminal.broadcast({
       type: 'event',
       name: 'state',
-      data: { mode: 2, canSend: false, otpNumber: 59, beams: {} },
+      data: { signal: 2, canSend: false, otpNumber: 59, beams: {} },
     });
     await until(() => client.hub.otpNumber === 59);
     stop();
@@ -100,7 +102,7 @@ describe('TerminalClient', () => {
   it('hands events to their subscribers until they unsubscribe', async () => {
     const { terminal, client } = await setUp();
     const log = logged();
-    const lines: string[] = [];
+    const lines: LinkLine[] = [];
     const notices: unknown[] = [];
     const off = client.on('line', (line) => lines.push(line));
     client.on('notice', (n) => notices.push(n));
@@ -110,7 +112,8 @@ describe('TerminalClient', () => {
     client.start();
     await until(() => client.link.ready);
 
-    terminal.broadcast({ type: 'event', name: 'line', data: '$BDPWI,1' });
+    const line = { direction: 'in', text: '$BDPWI,1' };
+    terminal.broadcast({ type: 'event', name: 'line', data: line });
     terminal.broadcast({
       type: 'event',
       name: 'notice',
@@ -118,11 +121,11 @@ describe('TerminalClient', () => {
     });
     await until(() => notices.length === 1);
     off();
-    terminal.broadcast({ type: 'event', name: 'line', data: '$BDPWI,2' });
+    terminal.broadcast({ type: 'event', name: 'line', data: { ...line, text: '$BDPWI,2' } });
     terminal.broadcast({ type: 'event', name: 'notice', data: { kind: 'plain', text: 'x' } });
     await until(() => notices.length === 2);
 
-    expect(lines).toEqual(['$BDPWI,1']);
+    expect(lines).toEqual([line]);
     expect(notices[0]).toEqual({ kind: 'success', text: '发送成功' });
     // The broken subscriber was not unsubscribed: it failed on both lines, without stopping the others.
     expect(log.map((l) => l[0])).toEqual([
@@ -134,14 +137,14 @@ describe('TerminalClient', () => {
   it('ignores frames that are not JSON or of an unknown shape and keeps working', async () => {
     const { terminal, client } = await setUp();
     const log = logged();
-    terminal.answers.ping = () => 'pong';
+    terminal.answers.getInt = () => 60;
     client.start();
     await until(() => client.link.ready);
     terminal.broadcast('not json {');
     terminal.broadcast({ type: 'result' });
     terminal.broadcast({ type: 'event', name: 'state', data: 'not a snapshot' });
-    await expect(client.call('ping')).resolves.toBe('pong');
-    expect(client.hub.mode).toBe(0);
+    await expect(client.call('getInt', { key: 'messageFreq' })).resolves.toBe(60);
+    expect(client.hub).toEqual(initialHubState());
     expect(log.map((l) => l[0])).toEqual([
       'Ignoring a frame from the terminal that is not JSON',
       'Ignoring a frame from the terminal of unknown shape',
@@ -177,15 +180,15 @@ describe('TerminalClient', () => {
     client.start();
     await until(() => client.link.ready);
 
-    const inFlight = client.call('sendMessage', { text: 'hi' }); // never answered
+    const inFlight = client.call('sendMessage', { text: 'hi', destination: '1', name: '-' }); // never answered
     await until(() => terminal.calls.length === 1);
     terminal.dropAll();
     await expect(inFlight).rejects.toThrow('与终端的连接中断，操作结果未知');
     expect(client.link.connected).toBe(false);
 
     // The terminal sends its state first on the new link.
-    terminal.snapshot = { mode: 1 };
-    await until(() => client.link.ready && client.hub.mode === 1);
+    terminal.snapshot = { signal: 1 };
+    await until(() => client.link.ready && client.hub.signal === 1);
     expect(terminal.connections).toBe(2);
     expect(terminal.calls).toHaveLength(1);
     expect(client.link.everConnected).toBe(true);
@@ -209,8 +212,8 @@ describe('TerminalClient', () => {
 
     const second = await LoopbackTerminal.start(port);
     cleanups.push(() => second.close());
-    second.snapshot = { mode: 2 };
-    await until(() => client.hub.mode === 2);
+    second.snapshot = { signal: 2 };
+    await until(() => client.hub.signal === 2);
     expect(client.link.connected).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDeps, flush } from '../home/fake_terminal';
+import { fakeDeps, flush } from '../../../../test/web/fake_terminal';
 import type { Contacts } from '../home/messaging_ports';
 import { CARD_ID_REQUIRED, ContactsAddLogic, NAME_REQUIRED } from './contacts_add_logic';
 import { ADDED, type AddContactCallback, ContactsListLogic } from './contacts_list_logic';
@@ -11,21 +11,21 @@ function book(count: number, confirm = true) {
     name: `n${i + 1}`,
     cardId: String(100 + i),
   }));
-  const { handlers } = rec.client;
-  handlers.contactsPage = (p) => {
-    const size = p.pageSize as number;
-    return rows.slice(size * ((p.page as number) - 1), size * (p.page as number));
-  };
-  handlers.contactsAdd = (p) => {
-    const row = { id: rows.length + 1, name: p.name as string, cardId: p.cardId as string };
+  const { client } = rec;
+  // The terminal announces each change of the address book to every screen.
+  client.handlers.contactsPage = (p) =>
+    rows.slice(p.pageSize * (p.page - 1), p.pageSize * p.page).map((r) => ({ ...r }));
+  client.handlers.contactsAdd = (p) => {
+    const row = { id: (rows.at(-1)?.id ?? 0) + 1, name: p.name, cardId: p.cardId };
     rows.push(row);
-    return row;
+    client.emit('contactsChanged', { added: { ...row } });
+    return { ...row };
   };
-  handlers.contactsDelete = (p) => {
-    rows.splice(
-      rows.findIndex((r) => r.id === p.id),
-      1,
-    );
+  client.handlers.contactsDelete = (p) => {
+    const at = rows.findIndex((r) => r.id === p.id);
+    if (at >= 0) rows.splice(at, 1);
+    client.emit('contactsChanged', { removedId: p.id });
+    return null;
   };
   let prompts = 0;
   const logic = new ContactsListLogic({
@@ -56,12 +56,12 @@ describe('ContactsListLogic', () => {
   );
 
   it('turns the footer to no-more when the page after a full one is empty', async () => {
-    const { logic } = book(13);
+    const { logic, client } = book(13);
     await logic.onLoading();
     await logic.onLoading();
     expect(logic.contacts).toHaveLength(13);
     expect(logic.loadMore.state).toBe('noMore');
-    expect(logic.page).toBe(3);
+    expect(client.callsOf('contactsPage').map((p) => p.page)).toEqual([1, 2]);
   });
 
   it('appends a contact added through the form, says so, and does not repeat it on a later page', async () => {
@@ -122,6 +122,54 @@ describe('ContactsListLogic', () => {
     expect(pushes).toEqual([
       { route: '/myMessagePage', args: { isHaveCardId: true, sendId: '100', name: 'n1' } },
     ]);
+  });
+});
+
+describe('ContactsListLogic following other screens', () => {
+  const ids = (logic: ContactsListLogic) => logic.contacts.map((c) => c.id);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    ['every page loaded: at the end', 5],
+    ['past a full page: with its page', 13],
+  ])('shows an entry added elsewhere, %s, once', async (_, count) => {
+    const { logic, client, rows } = book(count);
+    logic.onInit();
+    await flush();
+    const added = { id: count + 1, name: 'x', cardId: '1' };
+    rows.push(added);
+    client.emit('contactsChanged', { added });
+    client.emit('contactsChanged', { added });
+    expect(ids(logic)).toEqual(range(1, logic.loadMore.state === 'noMore' ? count + 1 : count));
+    await logic.onLoading();
+    expect(ids(logic)).toEqual(range(1, count + 1));
+  });
+
+  it('pages on without skipping an entry after deletions here and elsewhere', async () => {
+    const { logic, client, rows } = book(27);
+    logic.onInit();
+    await flush();
+    await logic.deleteContact(4); // id 5, here
+    rows.splice(
+      rows.findIndex((r) => r.id === 7),
+      1,
+    );
+    client.emit('contactsChanged', { removedId: 7 });
+    await logic.onLoading();
+    await logic.onLoading();
+    expect(ids(logic)).toEqual([...range(1, 4), 6, ...range(8, 27)]);
+    expect(logic.loadMore.state).toBe('noMore');
+  });
+
+  it('stops following when closed', async () => {
+    const { logic, client } = book(2);
+    logic.onInit();
+    await flush();
+    logic.onClose();
+    client.emit('contactsChanged', { removedId: 1 });
+    expect(ids(logic)).toEqual([1, 2]);
+    expect(client.listenerCount('contactsChanged')).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
-import { fakeDeps, flush, pageNewestFirst } from './fake_terminal';
+import { conversationsPageOf, fakeDeps, flush } from '../../../../test/web/fake_terminal';
 import { HomeLogic } from './home_logic';
 import type { ContactsModel } from './messaging_ports';
 
@@ -10,7 +10,8 @@ function conversation(n: number, over: Partial<ContactsModel> = {}): ContactsMod
     id: n,
     sendId: String(4200000 + n),
     receiverId: '',
-    time: 1_700_000_000 + n,
+    // Pairs share a time, so page ends fall between rows of equal time.
+    time: 1_700_000_000 + Math.floor((n + 1) / 2),
     messageContent: `text ${n}`,
     isReceive: true,
     isRead: false,
@@ -19,76 +20,81 @@ function conversation(n: number, over: Partial<ContactsModel> = {}): ContactsMod
   };
 }
 
-/** A home screen over `count` stored conversations (oldest first). */
+/** A home screen over `count` stored conversations; the terminal announces changes as it does. */
 function home(count: number, hub = {}) {
   const rec = fakeDeps(hub);
   const table = Array.from({ length: count }, (_, i) => conversation(i + 1));
-  rec.client.handlers.openSerialPort = () => true;
-  rec.client.handlers.conversationsPage = (p) => pageNewestFirst(table, p.page as number);
-  rec.client.handlers.conversationMarkRead = (p) => {
+  const { client } = rec;
+  client.handlers.openSerialPort = () => true;
+  client.handlers.conversationsPage = (p) => conversationsPageOf(table, p);
+  client.handlers.conversationMarkRead = (p) => {
     const row = table.find((r) => r.sendId === p.sendId);
-    if (row) row.isRead = true;
+    if (row && !row.isRead) {
+      row.isRead = true;
+      client.emit('conversationChanged', { ...row });
+    }
+    return null;
   };
-  rec.client.handlers.conversationDelete = (p) => {
+  client.handlers.conversationDelete = (p) => {
     table.splice(
       table.findIndex((r) => r.sendId === p.sendId),
       1,
     );
+    client.emit('conversationRemoved', { sendId: p.sendId });
+    return null;
   };
   return { ...rec, table, logic: new HomeLogic(rec.deps) };
 }
 
+const ids = (logic: HomeLogic) => logic.conversations.map((c) => c.id);
+const range = (from: number, to: number) =>
+  Array.from({ length: from - to + 1 }, (_, i) => from - i);
+
 describe('HomeLogic paging', () => {
-  it('shows an empty list with the no-more footer when there are no conversations', async () => {
-    const { logic } = home(0);
+  it.each([
+    [0, 0, 0, 'noMore'],
+    [5, 0, 5, 'noMore'],
+    [10, 0, 10, 'idle'],
+    [10, 1, 10, 'noMore'],
+    [25, 1, 20, 'idle'],
+    [25, 2, 25, 'noMore'],
+  ] as const)(
+    '%i conversations, %i more loads: %i shown, footer %s',
+    async (count, loads, shown, footer) => {
+      const { logic } = home(count);
+      await logic.onInit();
+      for (let i = 0; i < loads; i++) await logic.onLoading();
+      expect(ids(logic)).toEqual(range(count, count - shown + 1));
+      expect(logic.loadMore.state).toBe(footer);
+    },
+  );
+
+  it('asks for each next page below the time and id of the last row shown', async () => {
+    const { logic, client } = home(25);
     await logic.onInit();
-    expect(logic.conversations).toEqual([]);
-    expect(logic.loadMore.state).toBe('noMore');
-  });
-
-  it('keeps the footer idle after a full page, and turns it to no-more on an empty next page', async () => {
-    const { logic } = home(10);
-    await logic.onInit();
-    expect(logic.conversations.map((c) => c.id)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
-    expect(logic.loadMore.state).toBe('idle');
-
-    await logic.onLoading();
-    expect(logic.conversations).toHaveLength(10);
-    expect(logic.loadMore.state).toBe('noMore');
-    expect(logic.page).toBe(2);
-  });
-
-  it('replaces three loaded pages with the newest ten when a conversation changes', async () => {
-    const { logic, client, table } = home(25);
-    await logic.onInit();
     await logic.onLoading();
     await logic.onLoading();
-    expect(logic.conversations).toHaveLength(25);
-    expect(logic.page).toBe(3);
-
-    table.push(conversation(26));
-    client.emit('conversationsChanged');
-    await flush();
-    expect(logic.conversations.map((c) => c.id)).toEqual([26, 25, 24, 23, 22, 21, 20, 19, 18, 17]);
-    expect(logic.page).toBe(1);
-    expect(logic.loadMore.state).toBe('idle');
+    const t = (n: number) => conversation(n).time as number;
+    expect(client.callsOf('conversationsPage')).toEqual([
+      {},
+      { before: { time: t(16), id: 16 } },
+      { before: { time: t(6), id: 6 } },
+    ]);
   });
 
   it('drops a page load that a refresh overtook', async () => {
-    const { logic, client } = home(25);
+    const { logic, client, table } = home(25);
     await logic.onInit();
     let release: (rows: ContactsModel[]) => void = () => {};
     const page2 = new Promise<ContactsModel[]>((resolve) => {
       release = resolve;
     });
-    const real = client.handlers.conversationsPage;
-    client.handlers.conversationsPage = (p) => (p.page === 2 ? page2 : real(p));
+    client.handlers.conversationsPage = (p) => (p.before ? page2 : conversationsPageOf(table, p));
     const loading = logic.onLoading();
     await logic.onRefresh();
     release([conversation(99)]);
     await loading;
-    expect(logic.conversations.map((c) => c.id)).not.toContain(99);
-    expect(logic.page).toBe(1);
+    expect(ids(logic)).toEqual(range(25, 16));
   });
 
   it('keeps the list and offers a retry when a page cannot be read', async () => {
@@ -98,17 +104,94 @@ describe('HomeLogic paging', () => {
       throw new Error('database is locked');
     };
     await logic.onLoading();
-    expect(logic.conversations).toHaveLength(10);
-    expect(logic.page).toBe(1);
+    expect(ids(logic)).toEqual(range(12, 3));
     expect(logic.loadMore.state).toBe('idle');
   });
+});
 
-  it('stops the conversation refreshes when closed', async () => {
-    const { logic, client } = home(1);
+describe('HomeLogic following the terminal', () => {
+  const t = (n: number) => conversation(n).time as number;
+  // 25 stored; `pages` loaded (1: rows 25..16 shown, more to come; 3: all shown).
+  it.each([
+    [
+      'a shown peer writes again: to the top',
+      1,
+      conversation(18, { time: t(30) }),
+      [18, ...range(25, 19), 17, 16],
+    ],
+    ['a new peer: to the top', 1, conversation(26, { time: t(26) }), range(26, 16)],
+    [
+      'the row at the loaded end is read: in place',
+      1,
+      conversation(16, { isRead: true }),
+      range(25, 16),
+    ],
+    ['a row in the middle is read: in place', 1, conversation(20, { isRead: true }), range(25, 16)],
+    ['a row below the loaded end: not yet', 1, conversation(3, { isRead: true }), range(25, 16)],
+    [
+      'a new peer below the loaded end: not yet',
+      1,
+      conversation(40, { time: t(1) - 1 }),
+      range(25, 16),
+    ],
+    [
+      'a new peer older than all, every page loaded: at the end',
+      3,
+      conversation(40, { time: t(1) - 1 }),
+      [...range(25, 1), 40],
+    ],
+  ] as const)('%s', async (_, pages, row, expected) => {
+    const { logic, client } = home(25);
     await logic.onInit();
-    expect(client.listenerCount('conversationsChanged')).toBe(1);
+    for (let i = 1; i < pages; i++) await logic.onLoading();
+    const reads = client.callsOf('conversationsPage').length;
+    client.emit('conversationChanged', row);
+    expect(ids(logic)).toEqual(expected);
+    const shown = logic.conversations.find((c) => c.id === row.id);
+    if (shown) expect(shown).toEqual(row);
+    // The row itself is all that changes: no page is read again.
+    expect(client.callsOf('conversationsPage')).toHaveLength(reads);
+  });
+
+  it('loads a row that changed below the loaded end with its page, once', async () => {
+    const { logic, client, table } = home(25);
+    await logic.onInit();
+    table[2].isRead = true;
+    client.emit('conversationChanged', { ...table[2] });
+    await logic.onLoading();
+    await logic.onLoading();
+    expect(ids(logic)).toEqual(range(25, 1));
+    expect(logic.conversations.find((c) => c.id === 3)?.isRead).toBe(true);
+  });
+
+  it('shows a row that changed while the next page was read once, at its new place', async () => {
+    const { logic, client } = home(25);
+    await logic.onInit();
+    const loading = logic.onLoading(); // its page (15..6) is read before the change
+    client.emit('conversationChanged', conversation(12, { time: t(30) }));
+    await loading;
+    expect(ids(logic)).toEqual([12, ...range(25, 13), ...range(11, 6)]);
+  });
+
+  it('keeps the row the user opens in place, read, when more pages remain', async () => {
+    const { logic } = home(25);
+    await logic.onInit();
+    logic.smsItemClick(9);
+    await flush();
+    expect(ids(logic)).toEqual(range(25, 16));
+    expect(logic.conversations[9].isRead).toBe(true);
+  });
+
+  it('removes a conversation deleted elsewhere, and stops following when closed', async () => {
+    const { logic, client } = home(3);
+    await logic.onInit();
+    client.emit('conversationRemoved', { sendId: '4200002' });
+    expect(ids(logic)).toEqual([3, 1]);
     logic.onClose();
-    expect(client.listenerCount('conversationsChanged')).toBe(0);
+    expect(client.listenerCount('conversationChanged')).toBe(0);
+    expect(client.listenerCount('conversationRemoved')).toBe(0);
+    client.emit('conversationRemoved', { sendId: '4200003' });
+    expect(ids(logic)).toEqual([3, 1]);
   });
 });
 

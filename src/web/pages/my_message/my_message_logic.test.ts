@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeDeps, flush, pageNewestFirst } from '../home/fake_terminal';
+import { fakeDeps, flush, smsPageOf } from '../../../../test/web/fake_terminal';
+import { Refusal, SendOutcome, type SendResult } from '../../../wire/index';
+import { TerminalOfflineError } from '../../common/terminal_client';
 import type { HubView, NavArgs, Sms } from '../home/messaging_ports';
 import {
   CARD_ID_MISSING,
@@ -35,18 +37,15 @@ function screen(args: NavArgs | undefined, setup: Setup = {}) {
   const rec = fakeDeps(setup.hub);
   const stored = setup.stored ?? [];
   const { handlers } = rec.client;
-  handlers.smsPage = (p) =>
-    pageNewestFirst(
-      stored.filter((s) => s.sendId === p.sendId),
-      p.page as number,
-    );
+  handlers.smsPage = (p) => smsPageOf(stored, p);
   handlers.getStringList = () => setup.phrases ?? null;
   handlers.getString = () => setup.centerCardId ?? null;
-  handlers.startTimer = () => {
+  // The terminal starts the countdown with the send it accepts.
+  handlers.sendMessage = () => {
     rec.hub.canSend = false;
     rec.hub.otpNumber = 60;
+    return { ok: true, id: 100 };
   };
-  handlers.sendMessage = () => undefined;
   return { ...rec, logic: new MyMessageLogic(rec.deps, args) };
 }
 
@@ -58,18 +57,26 @@ afterEach(() => {
 });
 
 describe('MyMessageLogic opening', () => {
-  it('shows the peer in the title and loads the newest page at once', async () => {
-    const { logic } = screen(peer, { stored: Array.from({ length: 10 }, (_, i) => sms(i + 1)) });
+  it('shows the peer in the title and pages back below the oldest message shown', async () => {
+    const { logic, client } = screen(peer, {
+      stored: Array.from({ length: 25 }, (_, i) => sms(i + 1)),
+    });
     await logic.onInit();
     await flush();
     expect(logic.title).toBe('老王[4202342]');
-    expect(logic.messages.map((m) => m.id)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(logic.messages.map((m) => m.id)).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16]);
     expect(logic.loadMore.state).toBe('idle');
-    expect(logic.page).toBe(2);
 
     await logic.onLoading();
-    expect(logic.messages).toHaveLength(10);
+    await logic.onLoading();
+    expect(logic.messages).toHaveLength(25);
+    expect(logic.messages.at(-1)?.id).toBe(1);
     expect(logic.loadMore.state).toBe('noMore');
+    expect(client.callsOf('smsPage')).toEqual([
+      { sendId: '4202342' },
+      { sendId: '4202342', beforeId: 16 },
+      { sendId: '4202342', beforeId: 6 },
+    ]);
   });
 
   it('shows no more data at once for a short conversation', async () => {
@@ -156,19 +163,19 @@ describe('MyMessageLogic send button', () => {
   });
 
   it('sends from the shortcut to the typed number and then behaves as opened with it', async () => {
-    const { logic, client, hub } = screen(shortcut);
+    const { logic, client, hub, toasts } = screen(shortcut);
     await logic.onInit();
     logic.onCardIdChanged('4202342');
     logic.contentInput = '你好';
     logic.onSendTap();
     expect(logic.title).toBe('-[4202342]');
     expect(logic.isHaveCardId).toBe(true);
-    expect(logic.contentInput).toBe('');
     await flush();
-    expect(client.calls.map((c) => c.method).slice(-2)).toEqual(['startTimer', 'sendMessage']);
     expect(client.callsOf('sendMessage')).toEqual([
       { text: '你好', destination: '4202342', name: '-' },
     ]);
+    expect(logic.contentInput).toBe('');
+    expect(toasts).toEqual([]);
     expect(hub.canSend).toBe(false);
     expect(logic.sendButtonLabel).toBe('60s');
 
@@ -199,17 +206,110 @@ describe('MyMessageLogic send button', () => {
     expect(toasts).toEqual([{ kind: 'error', text: FREQUENCY_NOT_REACHED }]);
   });
 
-  it('gives the text back and says so when the terminal refuses the send', async () => {
-    const { logic, client, toasts } = screen(peer);
+  it.each([
+    ['went out', () => ({ ok: true, id: 9 }), '', []],
+    ['was refused', () => ({ ok: false, reason: Refusal.frequency }), 'hi', [Refusal.frequency]],
+    [
+      'could not reach the terminal',
+      () => {
+        throw new TerminalOfflineError('sendMessage', '终端未连接，操作未发送');
+      },
+      'hi',
+      ['发送失败:终端未连接，操作未发送'],
+    ],
+    [
+      'failed the terminal checks',
+      () => {
+        throw new Error('destination: a card number is digits only');
+      },
+      'hi',
+      ['发送失败:destination: a card number is digits only'],
+    ],
+  ] as [string, () => SendResult, string, string[]][])(
+    'empties the field only when the send %s',
+    async (_, answer, left, errors) => {
+      const { logic, client, toasts } = screen(peer);
+      await logic.onInit();
+      client.handlers.sendMessage = answer;
+      logic.contentInput = 'hi';
+      logic.onSendTap();
+      await flush();
+      expect(logic.contentInput).toBe(left);
+      expect(toasts).toEqual(errors.map((text) => ({ kind: 'error', text })));
+      expect(logic.canSend).toBe(true);
+    },
+  );
+
+  it('keeps what was typed while the send was on its way', async () => {
+    const { logic, client } = screen(peer);
     await logic.onInit();
-    client.handlers.sendMessage = () => {
-      throw new Error('the serial port is closed');
-    };
-    logic.contentInput = 'lost?';
+    let answer: (r: SendResult) => void = () => {};
+    client.handlers.sendMessage = () => new Promise((resolve) => (answer = resolve));
+    logic.contentInput = 'one';
     logic.onSendTap();
+    logic.contentInput = 'two';
+    answer({ ok: true, id: 3 });
     await flush();
-    expect(logic.contentInput).toBe('lost?');
-    expect(toasts).toEqual([{ kind: 'error', text: '发送失败:the serial port is closed' }]);
+    expect(logic.contentInput).toBe('two');
+  });
+});
+
+describe('MyMessageLogic sending again', () => {
+  const sent = (outcome: string | null, over: Partial<Sms> = {}) =>
+    sms(1, { isReceive: false, outcome, ...over });
+
+  it.each([
+    ['unconfirmed', sent(SendOutcome.unconfirmed), true],
+    ['refused by the module', sent(Refusal.notWritten), true],
+    ['still pending', sent(SendOutcome.pending), false],
+    ['sent', sent(SendOutcome.success), false],
+    ['stored before outcomes were kept', sent(null), false],
+    ['received', sent(SendOutcome.unconfirmed, { isReceive: true }), false],
+  ])('offers to send a message %s again: %s', async (_, message, offered) => {
+    const { logic, client } = screen(peer);
+    client.handlers.resend = () => ({ ok: true, id: 2 });
+    logic.messages = [message];
+    expect(logic.canResend(0)).toBe(offered);
+    await logic.resend(0);
+    expect(client.callsOf('resend')).toEqual(offered ? [{ id: 1 }] : []);
+  });
+
+  it.each([
+    ['went out', () => ({ ok: true, id: 2 }), []],
+    ['was refused', () => ({ ok: false, reason: Refusal.noSignal }), [Refusal.noSignal]],
+    [
+      'could not reach the terminal',
+      () => {
+        throw new Error('终端未连接，操作未发送');
+      },
+      ['发送失败:终端未连接，操作未发送'],
+    ],
+  ] as [string, () => SendResult, string[]][])(
+    'says nothing unless the resend %s',
+    async (_, answer, errors) => {
+      const { logic, client, toasts } = screen(peer);
+      client.handlers.resend = answer;
+      logic.messages = [sent(SendOutcome.unconfirmed)];
+      await logic.resend(0);
+      expect(toasts).toEqual(errors.map((text) => ({ kind: 'error', text })));
+    },
+  );
+
+  it('shows the verdict on a message of this peer in its place', async () => {
+    const { logic, client } = screen(peer, {
+      stored: [sms(1), sent(SendOutcome.pending, { id: 2 })],
+    });
+    await logic.onInit();
+    await flush();
+    const verdict = sent(SendOutcome.unconfirmed, { id: 2 });
+    client.emit('smsUpdated', verdict);
+    client.emit('smsUpdated', { ...verdict, sendId: '999' });
+    client.emit('smsUpdated', sent(SendOutcome.unconfirmed, { id: 3 }));
+    expect(logic.messages.map((m) => [m.id, m.outcome])).toEqual([
+      [2, SendOutcome.unconfirmed],
+      [1, undefined],
+    ]);
+    expect(logic.canResend(0)).toBe(true);
   });
 });
 
@@ -239,7 +339,9 @@ describe('MyMessageLogic arriving messages', () => {
     await logic.onInit();
     logic.onClose();
     client.emit('smsStored', sms(5));
+    client.emit('smsUpdated', sms(5));
     expect(logic.messages).toEqual([]);
+    expect(client.listenerCount('smsStored') + client.listenerCount('smsUpdated')).toBe(0);
   });
 });
 
@@ -278,17 +380,5 @@ describe('MyMessageLogic voice bubbles', () => {
     logic.onClose();
     vi.advanceTimersByTime(2000);
     expect(logic.messages[1].animCurrentPage).toBe(3);
-  });
-});
-
-describe('MyMessageLogic pictures', () => {
-  it('reads a picture through the terminal, and passes its refusal on', async () => {
-    const { logic, client } = screen(peer);
-    client.handlers.readMediaFile = (p) => {
-      if (p.path !== 'a.png') throw new Error('"/etc/passwd" is outside the media directory');
-      return Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');
-    };
-    expect([...(await logic.getUint8ListData('a.png'))]).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    await expect(logic.getUint8ListData('/etc/passwd')).rejects.toThrow('outside the media');
   });
 });

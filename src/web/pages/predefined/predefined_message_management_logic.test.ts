@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeDeps } from '../home/fake_terminal';
+import { fakeDeps } from '../../../../test/web/fake_terminal';
 import {
   INPUT_EMPTY,
   PREDEFINED_MESSAGES,

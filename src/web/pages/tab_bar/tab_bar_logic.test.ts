@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { LoopbackTerminal, until, wsSocket } from '../../common/loopback_terminal';
+import { LoopbackTerminal, until, wsSocket } from '../../../../test/web/loopback_terminal';
 import { ControllerRegistry } from '../../common/registry';
 import { TerminalClient } from '../../common/terminal_client';
 import { TabBarLogic, VEHICLE_MENU } from './tab_bar_logic';
@@ -8,23 +8,14 @@ import { TabBarLogic, VEHICLE_MENU } from './tab_bar_logic';
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
+  vi.restoreAllMocks();
 });
 
-// The hub on the terminal side: the screens' calls change its state, which it sends back whole.
+// The terminal side: it answers the mode choice and sends its (mode-free) state.
 async function setUp() {
   const terminal = await LoopbackTerminal.start();
-  const state = { mode: 0, currentIndex: 0, canSend: true, otpNumber: 0, signalBars: 0 };
-  terminal.snapshot = state;
-  terminal.answers.modeSelect = (p) => {
-    state.mode = (p as { mode: number }).mode;
-    terminal.broadcast({ type: 'event', name: 'state', data: state });
-    return null;
-  };
-  terminal.answers.onPageChanged = (p) => {
-    state.currentIndex = (p as { index: number }).index;
-    terminal.broadcast({ type: 'event', name: 'state', data: state });
-    return null;
-  };
+  terminal.snapshot = { canSend: true, otpNumber: 0, signalBars: 0 };
+  terminal.answers.modeSelect = () => null;
   const client = new TerminalClient({ url: terminal.url, socket: wsSocket, retryDelayMs: 20 });
   cleanups.push(
     () => terminal.close(),
@@ -45,8 +36,8 @@ describe('TabBarLogic', () => {
     expect(terminal.calls.map((c) => [c.method, c.params])).toEqual([['modeSelect', { mode: 2 }]]);
   });
 
-  it('switches tabs through the hub and redraws the bar even for the tab already shown', async () => {
-    const { terminal, client, logic } = await setUp();
+  it('switches tabs by itself and redraws the bar even for the tab already shown', async () => {
+    const { terminal, logic } = await setUp();
     await logic.modeSelect(2);
     const redraws: number[] = [];
     watch(
@@ -55,13 +46,26 @@ describe('TabBarLogic', () => {
       { flush: 'sync' },
     );
 
-    await logic.onPageChanged(3);
+    logic.onPageChanged(3);
+    logic.onPageChanged(3);
+    expect(redraws).toEqual([2, 3]);
     expect(logic.currentIndex).toBe(3);
-    await logic.onPageChanged(3);
-    await until(() => terminal.calls.length === 3);
-    expect(redraws).toEqual([1, 2]);
-    expect(logic.currentIndex).toBe(3);
-    expect(client.hub.mode).toBe(2);
+    // The terminal's next snapshot changes neither the mode nor the tab of this screen.
+    terminal.broadcast({ type: 'event', name: 'state', data: { canSend: false, otpNumber: 7 } });
+    await until(() => logic.otpNumber === 7);
+    expect([logic.mode, logic.currentIndex]).toEqual([2, 3]);
+    expect(terminal.calls.map((c) => c.method)).toEqual(['modeSelect']);
+  });
+
+  it('keeps the chosen mode when the terminal cannot be told', async () => {
+    const { terminal, logic } = await setUp();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    terminal.answers.modeSelect = () => {
+      throw new Error('mode: invalid');
+    };
+    await logic.modeSelect(1);
+    expect(logic.mode).toBe(1);
+    expect(log).toHaveBeenCalledOnce();
   });
 
   it('follows the shared sending state the terminal announces', async () => {
@@ -69,7 +73,7 @@ describe('TabBarLogic', () => {
     terminal.broadcast({
       type: 'event',
       name: 'state',
-      data: { mode: 2, currentIndex: 0, canSend: false, otpNumber: 42, signalBars: 3 },
+      data: { canSend: false, otpNumber: 42, signalBars: 3 },
     });
     await until(() => logic.otpNumber === 42);
     expect(logic.canSend).toBe(false);
@@ -80,8 +84,8 @@ describe('TabBarLogic', () => {
     const { terminal, logic } = await setUp();
     expect(logic.vehicleMenu).toEqual(VEHICLE_MENU);
     const menu = [{ name: '救援SOS', icon: 'images/func-sos.png', route: '/rescueSosPage' }];
-    terminal.broadcast({ type: 'event', name: 'state', data: { mode: 1, vehicleMenu: menu } });
-    await until(() => logic.mode === 1);
+    terminal.broadcast({ type: 'event', name: 'state', data: { vehicleMenu: menu } });
+    await until(() => logic.vehicleMenu.length === 1);
     expect(logic.vehicleMenu).toEqual(menu);
   });
 });
