@@ -280,12 +280,9 @@ describe('the messaging screens', () => {
     await contentField(page).fill('一');
     await sendButton(page).click();
     await title(page, `-[${PEER}]`).waitFor();
-    // The second sending starts the card's full countdown (60 s).
-    await expect.poll(() => sendButton(page).innerText(), { timeout: 5000 }).toBe('发送');
-    term.module.resetFrequency();
-    await contentField(page).fill('二');
-    await sendButton(page).click();
+    // Every sending starts the card's full countdown (60 s), the first one too.
     await expect.poll(() => sendButton(page).innerText()).toMatch(/^\d+s$/);
+    await expect(contentField(page).inputValue()).resolves.toBe('');
     await contentField(page).fill('三');
     await sendButton(page).click();
     await toast(page, '卡频度未到').waitFor();

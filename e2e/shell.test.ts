@@ -143,10 +143,8 @@ describe('the application shell', () => {
 
     // An automatic report that falls due while sending is blocked gives the plain notice.
     const screen = await testScreen(term);
-    // The first countdown after start ends at once; the next one lasts the card's 60 seconds.
-    await screen.call('startTimer');
-    await screen.until((s) => s.canSend === true && Number(s.otpNumber) > 1);
-    await screen.call('startTimer');
+    // A sending blocks the next one for the card's 60 seconds.
+    await screen.call('sendMessage', { text: 'x', destination: '4202399', name: '-' });
     await screen.until((s) => s.canSend === false);
     await screen.call('automaticReportingStart', { seconds: 1, destination: '4202399' });
     const plain = page.getByText('发送消息频度未达到请稍后再试...');
@@ -170,12 +168,11 @@ describe('the application shell', () => {
     await banner.waitFor();
     await takeScreenshot(page, 'shell-link-lost');
 
-    // The terminal starts again where the screens knew it, back at the mode choice.
+    // The terminal starts again where the screen knew it; the screen keeps its own mode and tab.
     const again = await startSimulatedTerminal({ port });
     session.defer(() => again.stop());
-    await page.getByRole('button', { name: '手持模式' }).waitFor({ timeout: 10_000 });
-    await banner.waitFor({ state: 'hidden' });
-    await expect(tabs(page).count()).resolves.toBe(0);
+    await banner.waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect(tabs(page).count()).resolves.toBe(4);
   });
 
   it('keeps a portrait column on a wide window and turns it upright on a phone held sideways', async () => {
@@ -193,7 +190,8 @@ describe('the application shell', () => {
       viewport: { width: 667, height: 375 },
       touch: true,
     });
-    // A second screen takes the hub's state: handset mode, as chosen on the first.
+    // A second screen makes its own mode choice.
+    await sideways.getByRole('button', { name: '手持模式' }).click();
     await tabs(sideways).first().waitFor();
     const column = sideways.locator('.app-column');
     await expect(computedStyle(column, 'width')).resolves.toBe('375px');

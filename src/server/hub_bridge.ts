@@ -3,20 +3,9 @@ import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import type { Events } from '../wire/events';
-import {
-  type CheckedParams,
-  type MethodName,
-  type MethodResults,
-  methodParams,
-} from '../wire/methods';
-import type { Bridge, CallContext, RpcMethod } from './bridge';
-
-type Handlers = {
-  [M in MethodName]: (
-    p: CheckedParams<M>,
-    context: CallContext,
-  ) => MethodResults[M] | Promise<MethodResults[M]>;
-};
+import { type MethodName, methodParams } from '../wire/methods';
+import type { Bridge, RpcMethod } from './bridge';
+import type { Handlers } from './handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal): Bridge {
@@ -49,7 +38,8 @@ export function hubBridge(terminal: Terminal): Bridge {
       return hub.writeString(p.text);
     },
 
-    conversationsPage: (p) => store.conversationsPage(p.before),
+    conversationsPage: ({ before }) =>
+      store.conversationsPage(before && { id: before.id, time: before.time ?? undefined }),
     conversationMarkRead: async (p) => {
       const row = await store.markRead(p.sendId);
       if (row) events.emit('conversationChanged', row);

@@ -17,8 +17,8 @@ export const listKeys = z.enum(['defaultMessage', 'controlCenterNumber']);
 /** The answer to a send: it went out (and was stored as row `id`), or why it did not. */
 export type SendResult = { ok: true; id?: number } | { ok: false; reason: string };
 
-/** Schemas of the parameters; the result types follow in `MethodResults`. */
-export const methodParams = {
+/** Schemas of the core parameters; the result types follow in `CoreResults`. */
+const coreParams = {
   openSerialPort: none,
   /** 1 vehicle mode, 2 handset mode: the screen's own choice; vehicle mode keeps the link open. */
   modeSelect: z.object({ mode: z.union([z.literal(1), z.literal(2)]) }),
@@ -38,7 +38,7 @@ export const methodParams = {
 
   /** Newest first; `before` is the key of the last row of the previous page. */
   conversationsPage: z.object({
-    before: z.object({ time: z.number().int(), id: rowId }).optional(),
+    before: z.object({ time: z.number().int().nullable().optional(), id: rowId }).optional(),
   }),
   conversationMarkRead: z.object({ sendId: cardId }),
   conversationDelete: z.object({ sendId: cardId }),
@@ -60,7 +60,7 @@ export const methodParams = {
   }),
 } as const;
 
-export interface MethodResults {
+interface CoreResults {
   openSerialPort: boolean;
   modeSelect: null;
   sendMessage: SendResult;
@@ -85,6 +85,10 @@ export interface MethodResults {
   getStringList: string[] | null;
   setStringList: boolean;
 }
+
+// Each feature keeps its methods in a file of its own here and is merged in these two places.
+export const methodParams = { ...coreParams } as const;
+export interface MethodResults extends CoreResults {}
 
 export type MethodName = keyof typeof methodParams;
 

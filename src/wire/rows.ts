@@ -40,6 +40,7 @@ export interface ContactRow {
 
 /** Where the next page of conversations starts: below this row's (time, id). */
 export interface ConversationKey {
-  time: number;
+  /** Absent for a row without a time (such rows come last). */
+  time?: number | null;
   id: number;
 }

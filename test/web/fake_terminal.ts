@@ -135,7 +135,7 @@ export function conversationsPageOf(
   rows: readonly ConversationRow[],
   p: MethodParams<'conversationsPage'>,
 ): ConversationRow[] {
-  const below = p.before && [p.before.time, p.before.id];
+  const below = p.before && [p.before.time ?? 0, p.before.id];
   return pageBelow(rows, (r) => [r.time ?? 0, r.id ?? 0], below);
 }
 

@@ -111,7 +111,7 @@ export class HomeLogic {
   async onLoading(): Promise<void> {
     const generation = this._generation;
     const last = this.conversations[this.conversations.length - 1];
-    const before = last?.id !== undefined ? { time: last.time ?? 0, id: last.id } : undefined;
+    const before = last?.id !== undefined ? { time: last.time ?? null, id: last.id } : undefined;
     this.loadMore.state = 'loading';
     let rows: ContactsModel[];
     try {
