@@ -1,29 +1,112 @@
-// Resident memory of the idle terminal on its simulators, as the command line starts it.
+// The compiled terminal as the command line starts it (`node bin/quillon-handset.js`): time from
+// the spawn to the printed address (the server listens then), and resident memory once idle.
+// Without simulators it is the terminal alone, on a device that is not there and no gpsd.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-const TARGET_MB = 120;
-const IDLE_MS = 15_000;
+const TARGET_MB = 80;
+const TARGET_START_MS = 500;
+const IDLE_MS = 10_000;
+const RUNS = 3;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-mem-'));
 const bin = fileURLToPath(new URL('../bin/quillon-handset.js', import.meta.url));
-const child = spawn(process.execPath, [bin, '--simulate', '--data-dir', dataDir, '--port', '0'], {
-  stdio: 'ignore',
-  env: { ...process.env, QUILLON_LOG: 'warn' },
-});
+if (!existsSync(fileURLToPath(new URL('../dist/main.js', import.meta.url)))) {
+  console.error('The terminal is not built: run `npm run build` first');
+  process.exit(1);
+}
 
-await new Promise((r) => setTimeout(r, IDLE_MS));
-const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
-child.kill('SIGTERM');
-await new Promise((r) => child.once('exit', r));
-rmSync(dataDir, { recursive: true, force: true });
+// A CA bundle named here is parsed by every Node process at start (about 0.2 s on this machine);
+// the terminal opens no TLS connection at start, and a handset sets none.
+const childEnv: NodeJS.ProcessEnv = { ...process.env };
+delete childEnv.NODE_EXTRA_CA_CERTS;
 
-const mb = kb / 1024;
+interface Figures {
+  startMs: number;
+  rssMb: number;
+  threads: number;
+}
+
+function status(pid: number, field: string): number {
+  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1]);
+}
+
+async function measure(simulate: boolean, env: NodeJS.ProcessEnv): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-mem-'));
+  const link = simulate
+    ? ['--simulate']
+    : ['--device', join(dataDir, 'no-module'), '--gpsd', '127.0.0.1:1'];
+  const started = performance.now();
+  const child = spawn(process.execPath, [bin, ...link, '--data-dir', dataDir, '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...childEnv, ...env },
+  });
+  try {
+    const startMs = await new Promise<number>((resolve, reject) => {
+      child.once('exit', (code) =>
+        reject(new Error(`the terminal exited (${code}) before listening`)),
+      );
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        if (line.startsWith('Open http')) resolve(performance.now() - started);
+      });
+    });
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const pid = child.pid!;
+    return { startMs, rssMb: status(pid, 'VmRSS') / 1024, threads: status(pid, 'Threads') };
+  } finally {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The median of a few runs: start-up time varies with the disk cache and the other processes. */
+async function median(simulate: boolean, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(simulate, env));
+  const mid = (pick: (f: Figures) => number) => runs.map(pick).sort((a, b) => a - b)[RUNS >> 1];
+  return { startMs: mid((f) => f.startMs), rssMb: mid((f) => f.rssMb), threads: runs[0].threads };
+}
+
+const line = (name: string, f: Figures) =>
+  `${name.padEnd(44)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads`;
+
+/** Node itself, for reference: spawn to exit of an empty script. */
+async function bareNodeMs(): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore', env: childEnv });
+    await new Promise((r) => child.once('exit', r));
+    runs.push(performance.now() - started);
+  }
+  return runs.sort((a, b) => a - b)[RUNS >> 1];
+}
+
+console.log(`compiled terminal, idle ${IDLE_MS / 1000} s after listening, median of ${RUNS} runs`);
 console.log(
-  `idle terminal on the simulators after ${IDLE_MS / 1000} s: resident ${mb.toFixed(1)} MB (target < ${TARGET_MB} MB) ${mb < TARGET_MB ? 'OK' : 'ABOVE TARGET'}`,
+  `${'node -e 0 (reference)'.padEnd(44)} exits after ${(await bareNodeMs()).toFixed(0).padStart(4)} ms`,
 );
-process.exit(mb < TARGET_MB ? 0 : 1);
+const alone = await median(false);
+console.log(line('no simulators', alone));
+console.log(
+  line(
+    'no simulators, JSON log lines (no pretty worker)',
+    await median(false, { QUILLON_LOG_JSON: '1' }),
+  ),
+);
+console.log(line('module and gpsd simulators', await median(true)));
+
+const memOk = alone.rssMb < TARGET_MB;
+const startOk = alone.startMs < TARGET_START_MS;
+console.log(
+  `no simulators: resident ${alone.rssMb.toFixed(1)} MB (target < ${TARGET_MB} MB) ${memOk ? 'OK' : 'ABOVE TARGET'}`,
+);
+console.log(
+  `no simulators: listening after ${alone.startMs.toFixed(0)} ms (target < ${TARGET_START_MS} ms) ${startOk ? 'OK' : 'ABOVE TARGET'}`,
+);
+process.exit(memOk && startOk ? 0 : 1);

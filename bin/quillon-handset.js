@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs the compiled terminal (`npm run build` makes dist/main.js from src/).
+// Runs the compiled terminal (`npm run build` makes dist/main.js from src/). Stack traces name
+// bundle lines; `NODE_OPTIONS=--enable-source-maps` maps them to src/ (it costs start-up time).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,4 @@ if (!existsSync(fileURLToPath(main))) {
   );
   process.exit(1);
 }
-// Stack traces in the debug log name the source files, not bundle lines.
-process.setSourceMapsEnabled(true);
 await import(main.href);
