@@ -59,11 +59,11 @@ describe('HttpManager on a loopback server', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const manager = () => {
+  const manager = (timeoutMs = 5000) => {
     const lines: string[] = [];
     const http = new HttpManager({
       baseUrl: base,
-      timeoutMs: 200,
+      timeoutMs,
       log: { info: (l) => lines.push(l) },
     });
     return { http, lines };
@@ -83,7 +83,7 @@ describe('HttpManager on a loopback server', () => {
   });
 
   it('answers an error status and a time-out with a failure', async () => {
-    const { http, lines } = manager();
+    const { http, lines } = manager(200);
     expect(await http.getText(http.resolve('missing')!)).toMatchObject({
       ok: false,
       kind: 'status',

@@ -5,7 +5,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { RECORD_PATH } from '../net_work/api';
 import { ownPackage } from '../net_work/package_info';
@@ -54,7 +53,6 @@ export interface ServedRequest {
 }
 
 const execFileAsync = promisify(execFile);
-const DEFAULT_FIXTURE = fileURLToPath(new URL('../../test/fixtures/update_pkg', import.meta.url));
 
 /**
  * Packs a package directory with npm, as the maker would, under the given name and version.
@@ -125,7 +123,8 @@ export class UpdateServerSim {
     this._host = options.host ?? '127.0.0.1';
     this._port = options.port ?? 0;
     this._basePath = options.basePath ?? '/';
-    this._fixtureDir = options.fixtureDir ?? DEFAULT_FIXTURE;
+    // From the package root: the sources and the bundle sit at different depths below it.
+    this._fixtureDir = options.fixtureDir ?? join(own.root, 'test', 'fixtures', 'update_pkg');
     this._delayMs = options.delayMs ?? 10_000;
     this._fillerBytes = options.fillerBytes ?? 256 * 1024;
   }

@@ -28,9 +28,17 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-/** A service with short limits, and every progress value it reports. */
-function service(baseUrl = base, currentVersion = own.version) {
-  const http = new HttpManager({ baseUrl, timeoutMs: 300, bodyIdleMs: 300 });
+interface ServiceOptions {
+  baseUrl?: string;
+  currentVersion?: string;
+  timeoutMs?: number;
+  bodyIdleMs?: number;
+}
+
+/** A service, and every progress value it reports. */
+function service(options: ServiceOptions = {}) {
+  const { baseUrl = base, currentVersion = own.version, timeoutMs, bodyIdleMs } = options;
+  const http = new HttpManager({ baseUrl, timeoutMs, bodyIdleMs });
   const updates = new UpdateService({ dataDir, http, currentVersion, packageName: own.name });
   const progress: number[] = [];
   updates.on('progress', (percent) => progress.push(percent));
@@ -76,7 +84,7 @@ describe('UpdateService.check', () => {
   });
 
   it('does not offer the version that already runs, and downloads nothing then', async () => {
-    const { updates } = service(base, sim.version);
+    const { updates } = service({ currentVersion: sim.version });
     expect((await checked(updates)).newer).toBe(false);
     expect(await updates.download()).toMatchObject({ ok: false, stage: 'offer' });
     expect(sim.requests).toHaveLength(1);
@@ -88,7 +96,7 @@ describe('UpdateService.check', () => {
   });
 
   it('fails with the reason and its text when there is no network', async () => {
-    const { updates } = service(`http://127.0.0.1:${await closedPort()}/`);
+    const { updates } = service({ baseUrl: `http://127.0.0.1:${await closedPort()}/` });
     expect(await updates.check()).toMatchObject({
       ok: false,
       reason: 'network',
@@ -107,7 +115,8 @@ describe('UpdateService.check', () => {
   for (const [behaviour, reason] of FAILURES) {
     it(`fails with "${reason}" when the server answers "${behaviour}"`, async () => {
       sim.behaviour = behaviour;
-      const { updates } = service();
+      // Under the delay of 2 s.
+      const { updates } = service({ timeoutMs: 1000 });
       const result = await updates.check();
       expect(result).toMatchObject({ ok: false, reason, message: CHECK_TEXTS[reason as 'code'] });
       expect(updates.offer).toBeUndefined();
@@ -198,7 +207,7 @@ describe('UpdateService.download', () => {
   });
 
   it('fails when the body stops arriving', async () => {
-    const { updates } = service();
+    const { updates } = service({ bodyIdleMs: 300 });
     await checked(updates);
     sim.behaviour = 'stall';
     expect(await updates.download()).toMatchObject({
