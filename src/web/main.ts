@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import './styles/theme.css';
 import './styles/app.css';
 import { terminal } from './common/terminal';
 import { ToastUtil } from './common/toast_util';
