@@ -180,7 +180,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       version: offer.version,
       size,
       sha256: offer.sha256,
-    });
+    }).catch((err: Error) => ({
+      ok: false as const,
+      message: '升级包无法检查',
+      detail: `the check failed: ${err.message}`,
+    }));
     if (!checked.ok) {
       log.info(`Update package refused and deleted: ${checked.detail}`);
       await rm(partFile, { force: true });
