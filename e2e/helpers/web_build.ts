@@ -13,7 +13,7 @@ export function webBuildExists(root = WEB_ROOT): boolean {
 export function requireWebBuild(root = WEB_ROOT): void {
   if (!webBuildExists(root)) {
     throw new Error(
-      `The screens are not built (${join(root, 'index.html')} is missing): run \`npm run build:web\` first`,
+      `The screens are not built (${join(root, 'index.html')} is missing): run \`npm run build\` first`,
     );
   }
 }
