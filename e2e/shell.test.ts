@@ -52,7 +52,7 @@ describe('the application shell', () => {
     page.evaluate<number | undefined>('history.state?.quillonDepth');
 
   it('asks for the mode at start and shows the four tabs in handset mode', async () => {
-    const { page, calls, hub } = await start();
+    const { page, calls } = await start();
     await page.getByRole('button', { name: '手持模式' }).waitFor();
     await expect(page.getByRole('button', { name: '车载模式' }).isVisible()).resolves.toBe(true);
     await expect(tabs(page).count()).resolves.toBe(0);
@@ -101,7 +101,7 @@ describe('the application shell', () => {
   });
 
   it('shows the vehicle launcher without a tab bar and opens its screens once per tap', async () => {
-    const { page, calls, hub } = await start();
+    const { page, calls } = await start();
     await page.getByRole('button', { name: '车载模式' }).click();
     const sos = page.getByRole('button', { name: '救援SOS' });
     await sos.waitFor();

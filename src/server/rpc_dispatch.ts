@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { log } from '../utils/log';
-import type { CallContext, RpcMethod } from './bridge';
 import { type AnswerFrame, NO_CALL_ID } from '../wire/index';
+import type { CallContext, RpcMethod } from './bridge';
 
 const callFrameSchema = z.object({
   type: z.literal('call'),

@@ -1,8 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
+import { TOKEN_PARAM } from '../wire/index';
 import { loadOrCreateToken } from './access';
 import { type BuildServerOptions, buildServer, tokenRequired } from './app';
-import { TOKEN_PARAM } from '../wire/index';
 
 export interface StartServerOptions extends BuildServerOptions {
   /** Further routes (map tiles and the like), added before the server listens. */

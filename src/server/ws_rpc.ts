@@ -2,9 +2,9 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { log } from '../utils/log';
+import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from '../wire/index';
 import type { Bridge, CallContext } from './bridge';
 import { answerCall } from './rpc_dispatch';
-import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from '../wire/index';
 
 export interface RpcSocketOptions {
   /** Bytes queued for one screen beyond which that screen is dropped, so it cannot hoard memory. */

@@ -45,7 +45,9 @@ export class DealTciMsg {
       content.toUpperCase().startsWith('A4A4') &&
       content.slice(-2).toUpperCase() === ByteUtil.hexCalculateChecksum(content.slice(0, -2))
     ) {
-      log.info(`Dropped a frame of a kind that is not handled, from ${sender} (${content.length / 2} bytes)`);
+      log.info(
+        `Dropped a frame of a kind that is not handled, from ${sender} (${content.length / 2} bytes)`,
+      );
       return Promise.resolve();
     }
 

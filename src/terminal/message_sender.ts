@@ -2,7 +2,7 @@ import { composeCCTCQ } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
 import { log } from '../utils/log';
-import { Refusal, type SendResult, SendOutcome } from '../wire/index';
+import { Refusal, SendOutcome, type SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { SendFeedback } from './send_feedback';
 import type { SendGate } from './send_gate';

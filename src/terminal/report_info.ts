@@ -162,13 +162,26 @@ export class ReportInfo {
     gps.longitude = longitude ?? 0;
     gps.latitude = longitude !== undefined ? (c.latitude ?? 0) : 0;
     gps.speed = this._clamp('speed', Math.trunc(c.speed ?? 0), 0, MAX_SPEED);
-    gps.altitude = this._clamp('altitude', Math.trunc(c.altitude ?? 0), -MAX_ALTITUDE, MAX_ALTITUDE);
+    gps.altitude = this._clamp(
+      'altitude',
+      Math.trunc(c.altitude ?? 0),
+      -MAX_ALTITUDE,
+      MAX_ALTITUDE,
+    );
     const heading = c.heading ?? 0;
-    gps.direction = this._clamp('direction', heading > 0 ? Math.trunc(heading) : 0, 0, MAX_DIRECTION);
+    gps.direction = this._clamp(
+      'direction',
+      heading > 0 ? Math.trunc(heading) : 0,
+      0,
+      MAX_DIRECTION,
+    );
     gps.isPositioned = isPositioned;
     const unusable = !Number.isFinite(gps.longitude) || !Number.isFinite(gps.latitude);
     if (unusable || gps.longitude < 0 || gps.latitude < 0) {
-      this._logOnce('position', `Position ${gps.longitude},${gps.latitude} cannot be sent; reporting no fix`);
+      this._logOnce(
+        'position',
+        `Position ${gps.longitude},${gps.latitude} cannot be sent; reporting no fix`,
+      );
       gps.longitude = 0;
       gps.latitude = 0;
       gps.isPositioned = false;
@@ -197,7 +210,10 @@ export class ReportInfo {
     }
     if (value >= min && value <= max) return value;
     const clamped = Math.min(max, Math.max(min, value));
-    this._logOnce(field, `The ${field} ${value} does not fit the position block; sending ${clamped}`);
+    this._logOnce(
+      field,
+      `The ${field} ${value} does not fit the position block; sending ${clamped}`,
+    );
     return clamped;
   }
 
@@ -219,8 +235,7 @@ function frame(businessId: string, data: FrameData['businessData']): FrameData {
   return frameData;
 }
 
-const tooLong = (): Promise<SendResult> =>
-  Promise.resolve({ ok: false, reason: Refusal.tooLong });
+const tooLong = (): Promise<SendResult> => Promise.resolve({ ok: false, reason: Refusal.tooLong });
 
 const sosCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 0;
 const safeCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 1835;

@@ -3,7 +3,8 @@ import { LogLimiter } from '../utils/log_limiter';
 /** Handles one sentence of the address it is registered for. May return a promise. */
 export type SentenceHandler = (line: string) => unknown;
 
-const clip = (line: string): string => (line.length > 48 ? `${line.slice(0, 48)}… (${line.length} chars)` : line);
+const clip = (line: string): string =>
+  line.length > 48 ? `${line.slice(0, 48)}… (${line.length} chars)` : line;
 
 /** Sends each received line to the handler of its address ("$BDTCI", "$BDFKI" …). */
 export class SentenceRouter {
@@ -20,7 +21,8 @@ export class SentenceRouter {
     const address = addressOf(line);
     const handler = address === undefined ? undefined : this._handlers.get(address);
     if (!handler) {
-      if (address === undefined) this._complaints.note('noise', `Ignored a line that is not a sentence: ${clip(line)}`);
+      if (address === undefined)
+        this._complaints.note('noise', `Ignored a line that is not a sentence: ${clip(line)}`);
       else this._complaints.note(address, `Ignored a sentence nobody handles: ${clip(line)}`);
       return undefined;
     }

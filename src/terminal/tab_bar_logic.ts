@@ -260,7 +260,12 @@ export class TabBarLogic {
       signalBars: this.signalBars,
       cardRead: c.cardRead,
       cardInfo: card
-        ? { cardId: card.cardId, frequency: card.frequency, commLevel: card.commLevel, level: card.level }
+        ? {
+            cardId: card.cardId,
+            frequency: card.frequency,
+            commLevel: card.commLevel,
+            level: card.level,
+          }
         : undefined,
       icpField4: c.icpField4,
       linkOpen: this._linkOpen,

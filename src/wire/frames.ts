@@ -10,8 +10,7 @@ export interface CallFrame {
 
 /** The answer to one call, matched by id. */
 export type AnswerFrame =
-  | { type: 'result'; id: number; result: unknown }
-  | { type: 'error'; id: number; message: string };
+  { type: 'result'; id: number; result: unknown } | { type: 'error'; id: number; message: string };
 
 /** Something the terminal announces to every connected screen. */
 export interface EventFrame {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
-import { NO_CALL_ID, WS_PATH } from '../../src/wire/index';
 import type { RpcSocketOptions } from '../../src/server/ws_rpc';
+import { NO_CALL_ID, WS_PATH } from '../../src/wire/index';
 import { Screen, TestBridge, tempDirs } from './screen_client';
 
 let dirs: ReturnType<typeof tempDirs>;

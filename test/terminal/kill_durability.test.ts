@@ -23,7 +23,10 @@ async function receiveThen(signal: NodeJS.Signals, count: number) {
   const acked = new Map<number, string>();
   let pending = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the terminal stored too few messages')), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error('the terminal stored too few messages')),
+      20_000,
+    );
     proc.stdout.on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');
       const lines = pending.split('\n');

@@ -62,10 +62,26 @@ describe('the position in a report', () => {
   });
 
   it.each([
-    ['cut to whole numbers, a heading only when positive', { speed: 3.9, altitude: -5.5, heading: -1 }, [3, -5, 0]],
-    ['clamped to what the block holds', { speed: 70_000, altitude: 99_999, heading: 720 }, [65535, 32767, 359]],
-    ['a deep altitude clamped too', { speed: -3, altitude: -40_000, heading: 359.9 }, [0, -32767, 359]],
-    ['not a number as 0', { speed: Number.NaN, altitude: Number.NaN, heading: Number.NaN }, [0, 0, 0]],
+    [
+      'cut to whole numbers, a heading only when positive',
+      { speed: 3.9, altitude: -5.5, heading: -1 },
+      [3, -5, 0],
+    ],
+    [
+      'clamped to what the block holds',
+      { speed: 70_000, altitude: 99_999, heading: 720 },
+      [65535, 32767, 359],
+    ],
+    [
+      'a deep altitude clamped too',
+      { speed: -3, altitude: -40_000, heading: 359.9 },
+      [0, -32767, 359],
+    ],
+    [
+      'not a number as 0',
+      { speed: Number.NaN, altitude: Number.NaN, heading: Number.NaN },
+      [0, 0, 0],
+    ],
   ])('takes the snapshot %s', (_, motion, expected) => {
     Object.assign(fx.terminal.hub.config, { longitude: 116.397128, latitude: 39.9, ...motion });
     const gps = report().positionRecord(true);
@@ -81,7 +97,13 @@ describe('the position in a report', () => {
 
   it('resets a snapshot without longitude to no position', () => {
     const config = fx.terminal.hub.config;
-    Object.assign(config, { latitude: 39.9, altitude: 12, speed: 1, heading: 5, positionTime: 'x' });
+    Object.assign(config, {
+      latitude: 39.9,
+      altitude: 12,
+      speed: 1,
+      heading: 5,
+      positionTime: 'x',
+    });
     report().initCurrentLocation();
     const { latitude, altitude, speed, heading, positionTime } = config;
     expect({ latitude, altitude, speed, heading, positionTime }).toEqual({

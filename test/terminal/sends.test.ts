@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DecodeTool, GPSData } from '../../src/protocol/index';
-import { GpsdSim } from '../../src/sim/gpsd_sim';
 import type { Sms } from '../../src/db/sms';
+import { DecodeTool, type GPSData } from '../../src/protocol/index';
+import { GpsdSim } from '../../src/sim/gpsd_sim';
 import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 
 const CENTER = '4202399';
@@ -18,13 +18,16 @@ afterEach(async () => {
 });
 
 async function ready(options: Parameters<typeof startFixture>[0] = {}): Promise<Fixture> {
-  fx = await startFixture({ card: { frequency: 3 }, ...options, terminal: { tickMs: TICK_MS, ...options.terminal } });
+  fx = await startFixture({
+    card: { frequency: 3 },
+    ...options,
+    terminal: { tickMs: TICK_MS, ...options.terminal },
+  });
   await until(() => fx.terminal.hub.config.cardRead && fx.terminal.hub.config.signal > 0);
   return fx;
 }
 
-const outcomeOf = async (id: number) =>
-  (await fx.rows('sms')).find((r) => r.id === id)?.outcome;
+const outcomeOf = async (id: number) => (await fx.rows('sms')).find((r) => r.id === id)?.outcome;
 
 describe('a send is stored only when it went out', () => {
   it('refuses every kind of send on a closed link, with nothing stored and no countdown', async () => {
