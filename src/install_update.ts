@@ -99,14 +99,17 @@ async function unpack(entries: TarEntry[], dir: string): Promise<void> {
   }
 }
 
-function restartHelp(name: string, version: string, dir: string): string {
+function restartHelp(name: string, version: string, dir: string, file: string): string {
   const bin = join(dir, 'bin', `${name}.js`);
+  // A package the terminal downloaded sits in <data dir>/updates/.
+  const downloads = dirname(resolve(file));
+  const dataDir = basename(downloads) === 'updates' ? dirname(downloads) : 'DIR';
   return [
     `Installed ${name} ${version} in ${dir}; the running terminal and its files are unchanged.`,
     'A restart is needed to use it:',
     `  1. cd ${dir} && npm install --omit=dev`,
     '  2. stop the running terminal (Ctrl-C in its window, or SIGTERM to its process)',
-    `  3. start the new one with the same options and data directory: node ${bin} --data-dir DIR ...`,
+    `  3. start the new one with the same options and data directory: node ${bin} --data-dir ${dataDir} ...`,
   ].join('\n');
 }
 
@@ -143,7 +146,7 @@ export async function runInstallUpdate(
     io.err(result.message);
     return 1;
   }
-  io.out(restartHelp(own.name, result.version, result.dir));
+  io.out(restartHelp(own.name, result.version, result.dir, parsed.file));
   return 0;
 }
 
