@@ -175,6 +175,20 @@ describe('TerminalClient', () => {
     await expect(call).rejects.toThrow('终端未连接，操作未发送');
   });
 
+  it('fails a send at once without a link, rather than sending it later', async () => {
+    const client = new TerminalClient({
+      url: 'ws://127.0.0.1:9/ws',
+      socket,
+      offlineWaitMs: 10_000,
+    });
+    cleanups.push(() => client.stop());
+    client.start();
+    const started = Date.now();
+    await expect(
+      client.call('uploadRescueSos', { destination: '4202399', text: '' }),
+    ).rejects.toThrow('终端未连接，消息未发送');
+  });
+
   it('fails calls in flight when the link drops instead of sending them twice, then reconnects', async () => {
     const { terminal, client } = await setUp();
     client.start();

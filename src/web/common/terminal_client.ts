@@ -80,6 +80,14 @@ interface Waiting {
 
 type Handler = (data: unknown) => void;
 
+const SEND_METHODS: ReadonlySet<MethodName> = new Set<MethodName>([
+  'sendMessage',
+  'uploadLocation',
+  'uploadRescueSos',
+  'safeReport',
+  'resend',
+]);
+
 function isServerFrame(value: unknown): value is ServerFrame {
   if (typeof value !== 'object' || value === null) return false;
   const f = value as Record<string, unknown>;
@@ -170,6 +178,11 @@ export class TerminalClient {
       const pending: Pending = { method, resolve: resolve as (v: unknown) => void, reject };
       if (this._socket?.readyState === OPEN && this.link.connected) {
         this._send(frame, pending);
+        return;
+      }
+      // A send waits for nobody: the user must know at once that it did not go.
+      if (SEND_METHODS.has(method)) {
+        reject(new TerminalOfflineError(method, '终端未连接，消息未发送'));
         return;
       }
       const waiting: Waiting = {
