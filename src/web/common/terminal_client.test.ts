@@ -179,11 +179,11 @@ describe('TerminalClient', () => {
     const client = new TerminalClient({
       url: 'ws://127.0.0.1:9/ws',
       socket,
-      offlineWaitMs: 10_000,
+      // A call held for the link would outlast the test.
+      offlineWaitMs: 600_000,
     });
     cleanups.push(() => client.stop());
     client.start();
-    const started = Date.now();
     await expect(
       client.call('uploadRescueSos', { destination: '4202399', text: '' }),
     ).rejects.toThrow('终端未连接，消息未发送');
