@@ -44,6 +44,9 @@ describe('the paged lists', () => {
     const { page, term } = await handset();
     const peers = Array.from({ length: 14 }, (_, i) => String(4300000 + i));
     for (const peer of peers) await deliver(page, term, peer, [`来自${peer}`]);
+    // A screen opened now starts from the first page.
+    await page.reload();
+    await page.getByRole('button', { name: '手持模式' }).click();
     const list = page.locator('.home-page__scroll');
     const rows = list.locator('.conversation');
     await expect.poll(() => rows.count()).toBe(10);
