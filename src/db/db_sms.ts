@@ -9,7 +9,6 @@ export {
   type SmsFields,
   type SmsMap,
   type SmsMapWithId,
-  SmsOutcome,
   SmsType,
 } from './sms';
 

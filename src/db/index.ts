@@ -11,4 +11,4 @@ export { type ConversationKey, conversationsPageBefore, smsPageBefore } from './
 export { MessageStore, type NewMessage, type StoredMessage } from './message_store';
 export { SCHEMA_VERSION } from './migrations';
 export { PAGE_SIZE } from './paging';
-export { Sms, type SmsFields, type SmsMap, type SmsMapWithId, SmsOutcome, SmsType } from './sms';
+export { Sms, type SmsFields, type SmsMap, type SmsMapWithId, SmsType } from './sms';

@@ -1,41 +1,16 @@
 import { DateUtil } from '../utils/date_utils';
+import type { SmsRow } from '../wire/rows';
 import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
 
-/** Message kinds stored in `smsType`. */
-export const SmsType = {
-  text: 0,
-  voice: 1,
-  image: 2,
-  report: 3,
-  sos: 4,
-  safetyReport: 5,
-} as const;
+export { SmsType } from '../wire/constants';
 
-/** The module's verdict on a sent message, as stored in `outcome`. */
-export const SmsOutcome = {
-  sending: '发送中',
-  succeeded: '发送成功',
-  unconfirmed: '未确认',
-  failed: (reason: string): string => `发送失败:${reason}`,
-} as const;
-
-export interface SmsFields {
-  id?: number;
-  /** The other party: sender of a received message, destination of a sent one. */
-  sendId: string;
-  /** Own card number when stored, or empty text. */
-  receiverId: string;
-  /** Whole seconds since 1970 as decimal digits. */
-  time: string;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  smsType: number;
+/** A stored message: the row as the wire carries it, without its nulls, plus what stays here. */
+export interface SmsFields extends Omit<SmsRow, 'longitude' | 'latitude' | 'outcome'> {
   longitude?: string;
   latitude?: string;
   isPlaying?: boolean;
   animCurrentPage?: number;
-  /** Sent rows: the module's verdict (see SmsOutcome). Absent for received rows and older rows. */
+  /** Sent rows: the module's verdict (see SendOutcome). Absent for received rows and older rows. */
   outcome?: string;
   /** Sent SOS and safety reports: the user's own text, so the report can be sent again. */
   requestText?: string;
@@ -71,25 +46,10 @@ export interface SmsMapWithId {
   isRead: number;
 }
 
-/** One stored message. */
-export class Sms implements SmsFields {
-  id?: number;
-  sendId: string;
-  receiverId: string;
-  time: string;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  smsType: number;
-  longitude?: string;
-  latitude?: string;
-  /** In memory only: the voice bubble of this message is animating. */
-  isPlaying?: boolean;
-  /** In memory only: the voice bubble's animation frame, 1 to 3. */
-  animCurrentPage?: number;
-  outcome?: string;
-  requestText?: string;
-
+/** One stored message; its fields are those of `SmsFields`, declared once there. */
+export interface Sms extends SmsFields {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
+export class Sms {
   constructor(fields: SmsFields) {
     this.id = fields.id;
     this.sendId = fields.sendId;
