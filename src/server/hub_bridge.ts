@@ -25,10 +25,7 @@ export function hubBridge(terminal: Terminal): Bridge {
     uploadRescueSos: (p) => hub.uploadRescueSos(p.destination, p.text),
     safeReport: (p) => hub.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
-    automaticReportingStart: (p) => {
-      hub.automaticReportingStart(p.seconds, p.destination);
-      return null;
-    },
+    automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
       hub.automaticReportingStop();
       return null;

@@ -8,7 +8,14 @@ import {
 } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
-import { canResend, type HubState, type SendResult, type VehicleMenuEntry } from '../wire/index';
+import {
+  canResend,
+  type HubState,
+  MAX_REPORT_INTERVAL_S,
+  Refusal,
+  type SendResult,
+  type VehicleMenuEntry,
+} from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
 import type { DealTciMsg } from './deal_tci_msg';
 import type { GlobalConfig } from './global_config';
@@ -217,12 +224,19 @@ export class TabBarLogic {
     return this._p.reportInfo.resend(sms, conversation?.name ?? '-');
   }
 
-  /** Automatic reports every `seconds` + 1 seconds to `destination`, replacing a running timer. */
-  automaticReportingStart(seconds: number, destination: string): void {
+  /**
+   * Automatic reports every `seconds` + 1 seconds to `destination`, replacing a running timer; an
+   * interval outside one second to one day is refused with the screen's words.
+   */
+  automaticReportingStart(seconds: number, destination: string): SendResult {
+    if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_REPORT_INTERVAL_S) {
+      return { ok: false, reason: Refusal.customInterval };
+    }
     const automatic = this._p.automatic;
     automatic.reportAddress = destination;
     automatic.automaticReportingTime = seconds;
     automatic.automaticReportingTimerStart();
+    return { ok: true };
   }
 
   automaticReportingStop(): void {

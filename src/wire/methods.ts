@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { MAX_REPORT_INTERVAL_S } from './constants';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 
 // The operations a screen may call: the checked parameters of each, and the type of its answer.
@@ -29,10 +28,8 @@ const coreParams = {
   safeReport: z.object({ destination: cardId, text }),
   /** Sends a failed or unconfirmed message again, through the same checks as a new one. */
   resend: z.object({ id: rowId }),
-  automaticReportingStart: z.object({
-    seconds: z.number().int().min(1).max(MAX_REPORT_INTERVAL_S),
-    destination: cardId,
-  }),
+  /** Refused with `Refusal.customInterval` outside 1..MAX_REPORT_INTERVAL_S seconds. */
+  automaticReportingStart: z.object({ seconds: z.number().int(), destination: cardId }),
   automaticReportingStop: none,
   writeString: z.object({ text: z.string().min(1).max(2000) }),
 
@@ -68,7 +65,7 @@ interface CoreResults {
   uploadRescueSos: SendResult;
   safeReport: SendResult;
   resend: SendResult;
-  automaticReportingStart: null;
+  automaticReportingStart: SendResult;
   automaticReportingStop: null;
   writeString: boolean;
   conversationsPage: ConversationRow[];
