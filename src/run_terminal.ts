@@ -22,6 +22,8 @@ export interface RunOptions {
   webRoot?: string;
   /** When simulating, the peer greets a few seconds after start (default true). */
   greeting?: boolean;
+  /** One second of the terminal's timers; shorter in tests and benchmarks. */
+  tickMs?: number;
 }
 
 export interface RunningTerminal {
@@ -61,7 +63,12 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
   }
 
-  const terminal = await startTerminal({ device, dataDir, gpsd: gpsdAddress });
+  const terminal = await startTerminal({
+    device,
+    dataDir,
+    gpsd: gpsdAddress,
+    tickMs: options.tickMs,
+  });
   const server = await startServer({
     bridge: hubBridge(terminal),
     host: options.host,

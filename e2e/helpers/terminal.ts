@@ -18,9 +18,10 @@ export interface SimulatedTerminal {
 /**
  * The real terminal on its simulators, on a fresh data directory, serving the built screens;
  * on `port` when given (a terminal started again where the screens knew it), else on any.
+ * `tickMs` makes one second of the countdown and the automatic reports that long.
  */
 export async function startSimulatedTerminal(
-  opts: { port?: number } = {},
+  opts: { port?: number; tickMs?: number } = {},
 ): Promise<SimulatedTerminal> {
   requireWebBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
@@ -32,6 +33,7 @@ export async function startSimulatedTerminal(
     simulate: true,
     webRoot: WEB_ROOT,
     greeting: false,
+    tickMs: opts.tickMs,
   });
   return {
     url: running.url,
