@@ -86,6 +86,8 @@ const SEND_METHODS: ReadonlySet<MethodName> = new Set<MethodName>([
   'uploadRescueSos',
   'safeReport',
   'resend',
+  'automaticReportingStart',
+  'automaticReportingStop',
 ]);
 
 function isServerFrame(value: unknown): value is ServerFrame {
