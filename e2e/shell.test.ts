@@ -144,6 +144,7 @@ describe('the application shell', () => {
     // An automatic report that falls due while sending is blocked gives the plain notice.
     const screen = await testScreen(term);
     // A sending blocks the next one for the card's 60 seconds.
+    await screen.until((s) => Number(s.signal) > 0);
     await screen.call('sendMessage', { text: 'x', destination: '4202399', name: '-' });
     await screen.until((s) => s.canSend === false);
     await screen.call('automaticReportingStart', { seconds: 1, destination: '4202399' });
