@@ -6,6 +6,7 @@ import type { Events } from '../wire/events';
 import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
 import type { Handlers } from './handlers';
+import { settingsHandlers } from './settings_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal): Bridge {
@@ -65,10 +66,11 @@ export function hubBridge(terminal: Terminal): Bridge {
 
     getString: async (p) => (await prefs.getString(p.key)) ?? null,
     setString: (p) => prefs.setString(p.key, p.value),
-    getInt: async (p) => (await prefs.getInt(p.key)) ?? null,
+    getInt: async (p) => (await prefs.getInt(p.key))?.toString() ?? null,
     setInt: (p) => prefs.setInt(p.key, p.value),
     getStringList: async (p) => (await prefs.getStringList(p.key)) ?? null,
     setStringList: (p) => prefs.setStringList(p.key, p.value),
+    ...settingsHandlers(terminal),
   };
 
   const methods: Record<string, RpcMethod> = {};
@@ -92,7 +94,8 @@ export function hubBridge(terminal: Terminal): Bridge {
       const offs = [
         forward('state', () => hub.snapshot()),
         forward('notice', (notice) => notice),
-        forward('line', (line) => line),
+        // From the link log, numbered, so a debug window can join its first page to them.
+        terminal.linkLog.follow((line) => listener('line', line)),
         forward('smsStored', (sms) => sms),
         forward('smsUpdated', (sms) => sms),
         forward('conversationChanged', (row) => row),

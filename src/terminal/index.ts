@@ -5,6 +5,7 @@ import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
 import { DealTciMsg } from './deal_tci_msg';
 import { GlobalConfig } from './global_config';
+import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
@@ -41,6 +42,8 @@ export interface Terminal {
   db: DbUtil;
   store: MessageStore;
   prefs: SpUtil;
+  /** The last lines read and written, for a debug window that opens later. */
+  linkLog: LinkLog;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -56,6 +59,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const tickMs = options.tickMs ?? 1000;
   const now = options.now ?? Date.now;
   const events = new TerminalEvents();
+  const linkLog = new LinkLog();
+  events.on('line', (line) => linkLog.add(line));
   const notices = new Notices(events);
   const config = new GlobalConfig();
   const db = new DbUtil(options.dataDir);
@@ -124,6 +129,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     db,
     store,
     prefs,
+    linkLog,
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {

@@ -39,7 +39,7 @@ describe('SpUtil', () => {
     expect(await sp.setStringList('controlCenterNumber', ['1', '2'])).toBe(true);
     restart();
     expect(await sp.getString('centerCardId')).toBe('15950044');
-    expect(await sp.getInt('serviceCenterNumber')).toBe(0);
+    expect(await sp.getInt('serviceCenterNumber')).toBe(0n);
     expect(await sp.getStringList('controlCenterNumber')).toEqual(['1', '2']);
   });
 
@@ -47,9 +47,9 @@ describe('SpUtil', () => {
     void sp.setInt('messageFreq', 1);
     void sp.setInt('messageFreq', 2);
     const last = sp.setInt('messageFreq', 3);
-    expect(await sp.getInt('messageFreq')).toBe(3);
+    expect(await sp.getInt('messageFreq')).toBe(3n);
     await last;
-    expect(onDisk()).toEqual({ messageFreq: 3 });
+    expect(onDisk()).toEqual({ messageFreq: '3' });
   });
 
   it('keeps its own copy of a list on both sides', async () => {
@@ -69,6 +69,10 @@ describe('SpUtil', () => {
     ['a negative message frequency', () => sp.setInt('messageFreq', -5)],
     ['a negative safety report frequency', () => sp.setInt('safeReportFreq', -1)],
     ['a negative service center number', () => sp.setInt('serviceCenterNumber', -1)],
+    ['an integer beyond exact numbers', () => sp.setInt('messageFreq', 2 ** 53)],
+    ['2^63, one past the 64-bit range', () => sp.setInt('messageFreq', 2n ** 63n)],
+    ['-2^63, negative where no key may be', () => sp.setInt('messageFreq', -(2n ** 63n))],
+    ['-2^63 - 1, below the 64-bit range', () => sp.setInt('safeReportFreq', -(2n ** 63n) - 1n)],
   ])('refuses to store %s', async (_name, write) => {
     expect(await write()).toBe(false);
     expect(existsSync(file)).toBe(false);
@@ -77,8 +81,32 @@ describe('SpUtil', () => {
   it('keeps the value before a refused one', async () => {
     await sp.setInt('messageFreq', 0);
     expect(await sp.setInt('messageFreq', -5)).toBe(false);
-    expect(await sp.getInt('messageFreq')).toBe(0);
-    expect(onDisk()).toEqual({ messageFreq: 0 });
+    expect(await sp.getInt('messageFreq')).toBe(0n);
+    expect(onDisk()).toEqual({ messageFreq: '0' });
+  });
+
+  it('keeps 64-bit integers exact as decimal text, up to 2^63 - 1', async () => {
+    const max = 2n ** 63n - 1n;
+    expect(await sp.setInt('serviceCenterNumber', max)).toBe(true);
+    expect(await sp.setInt('messageFreq', 2n ** 53n + 1n)).toBe(true);
+    expect(onDisk()).toEqual({
+      serviceCenterNumber: '9223372036854775807',
+      messageFreq: '9007199254740993',
+    });
+    restart();
+    expect(await sp.getInt('serviceCenterNumber')).toBe(max);
+    expect(await sp.getInt('messageFreq')).toBe(2n ** 53n + 1n);
+  });
+
+  it('reads an exact JSON number, and neither an inexact one nor text beyond 64 bits', async () => {
+    writeFileSync(
+      file,
+      `{"messageFreq": 30, "safeReportFreq": 9223372036854775807, "serviceCenterNumber": "9223372036854775808"}`,
+    );
+    restart();
+    expect(await sp.getInt('messageFreq')).toBe(30n);
+    expect(await sp.getInt('safeReportFreq')).toBeUndefined();
+    expect(await sp.getInt('serviceCenterNumber')).toBeUndefined();
   });
 
   it('keeps two data directories apart', async () => {

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isInt64, parseInt64 } from '../wire/int64';
 import { log } from './log';
 
 /** Every preference key of the handset, with the type of its value. */
@@ -11,6 +12,10 @@ export const SP_KEYS = {
   safeReportFreq: 'int',
   serviceCenterNumber: 'int',
   controlCenterNumber: 'stringList',
+  /** The update server's base address; when set it wins over --update-server. */
+  updateServer: 'string',
+  /** The running SOS and its tracking, as JSON text; empty when none runs. */
+  sosTracking: 'string',
 } as const;
 
 export type SpKey = keyof typeof SP_KEYS;
@@ -34,9 +39,18 @@ const NON_NEGATIVE: ReadonlySet<SpKey> = new Set<SpKey>([
   'serviceCenterNumber',
 ]);
 
+/**
+ * A stored integer: signed 64-bit, kept as decimal text because JSON numbers are exact only up to
+ * 2^53. A plain JSON number that is exact is read too (a file written by hand).
+ */
+function storedInt(value: unknown): bigint | undefined {
+  if (typeof value === 'string') return parseInt64(value);
+  return Number.isSafeInteger(value) ? BigInt(value as number) : undefined;
+}
+
 const MATCHES: Record<SpType, (value: unknown) => boolean> = {
   string: (value) => typeof value === 'string',
-  int: (value) => Number.isSafeInteger(value),
+  int: (value) => storedInt(value) !== undefined,
   stringList: isStringList,
 };
 
@@ -66,13 +80,22 @@ export class SpUtil {
     return this.set(key, value);
   }
 
-  getInt(key: SpIntKey): Promise<number | undefined> {
-    return this.get(key) as Promise<number | undefined>;
+  async getInt(key: SpIntKey): Promise<bigint | undefined> {
+    return storedInt(await this.get(key));
   }
 
-  /** Refuses (false) a value below 0 for the keys that cannot be negative. */
-  setInt(key: SpIntKey, value: number): Promise<boolean> {
-    return this.set(key, value);
+  /**
+   * Refuses (false) what is not a signed 64-bit integer (a number must be exact: a safe integer),
+   * and a value below 0 for the keys that cannot be negative.
+   */
+  setInt(key: SpIntKey, value: bigint | number): Promise<boolean> {
+    const exact =
+      typeof value === 'bigint' ? value : Number.isSafeInteger(value) ? BigInt(value) : undefined;
+    if (exact === undefined || !isInt64(exact)) {
+      log.error(`Refused to store ${String(value)} as preference "${key}": not a 64-bit integer`);
+      return Promise.resolve(false);
+    }
+    return this.set(key, exact.toString());
   }
 
   /** A copy of the stored list, so the caller may change it freely. */
@@ -104,7 +127,7 @@ export class SpUtil {
       log.error(`Refused to store ${JSON.stringify(value)} as preference "${key}"`);
       return false;
     }
-    if (NON_NEGATIVE.has(key) && (value as number) < 0) {
+    if (NON_NEGATIVE.has(key) && (storedInt(value) ?? 0n) < 0n) {
       log.error(`Refused to store ${value} as preference "${key}": it cannot be negative`);
       return false;
     }

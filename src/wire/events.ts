@@ -6,6 +6,8 @@ import type { HubState } from './state';
 export interface LinkLine {
   direction: 'in' | 'out';
   text: string;
+  /** Running number in this run of the terminal, so a screen can join a past page to live lines. */
+  seq?: number;
 }
 
 /** What the terminal announces to every connected screen, by event name. */

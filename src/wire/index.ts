@@ -3,6 +3,7 @@
 export * from './constants';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
+export * from './int64';
 export type {
   CheckedParams,
   MethodName,

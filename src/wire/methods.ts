@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { parseInt64 } from './int64';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
+import { type SettingsResults, settingsParams } from './settings_methods';
 
 // The operations a screen may call: the checked parameters of each, and the type of its answer.
 
@@ -8,6 +10,11 @@ const text = z.string().max(4000);
 const page = z.number().int().min(1).max(1_000_000);
 const rowId = z.number().int().min(1);
 const none = z.object({}).strict().optional();
+/** A signed 64-bit integer as decimal text (JSON numbers stop being exact at 2^53). */
+const int64Text = z
+  .string()
+  .refine((t) => parseInt64(t) !== undefined, 'not a decimal integer in the signed 64-bit range')
+  .transform((t) => parseInt64(t) as bigint);
 
 export const stringKeys = z.enum(['centerCardId']);
 export const intKeys = z.enum(['messageFreq', 'safeReportFreq', 'serviceCenterNumber']);
@@ -49,7 +56,7 @@ const coreParams = {
   getString: z.object({ key: stringKeys }),
   setString: z.object({ key: stringKeys, value: z.string().max(100) }),
   getInt: z.object({ key: intKeys }),
-  setInt: z.object({ key: intKeys, value: z.number().int() }),
+  setInt: z.object({ key: intKeys, value: int64Text }),
   getStringList: z.object({ key: listKeys }),
   setStringList: z.object({
     key: listKeys,
@@ -77,15 +84,16 @@ interface CoreResults {
   contactsDelete: null;
   getString: string | null;
   setString: boolean;
-  getInt: number | null;
+  /** Decimal text. */
+  getInt: string | null;
   setInt: boolean;
   getStringList: string[] | null;
   setStringList: boolean;
 }
 
 // Each feature keeps its methods in a file of its own here and is merged in these two places.
-export const methodParams = { ...coreParams } as const;
-export interface MethodResults extends CoreResults {}
+export const methodParams = { ...coreParams, ...settingsParams } as const;
+export interface MethodResults extends CoreResults, SettingsResults {}
 
 export type MethodName = keyof typeof methodParams;
 
