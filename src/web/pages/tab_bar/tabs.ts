@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import { titleBandPage } from '../../routes/title_only_page';
 import HomePage from '../home/HomePage.vue';
 import SettingsPage from '../settings/SettingsPage.vue';
+import StatusPage from '../tabs/status/StatusPage.vue';
 
 export interface HandsetTab {
   label: string;
@@ -24,7 +25,7 @@ export const HANDSET_TABS: readonly HandsetTab[] = [
     label: '状态',
     icon: 'images/tabs/tab_status_normal.png',
     selectedIcon: 'images/tabs/tab_status_highlighted.png',
-    page: titleBandPage('状态'),
+    page: StatusPage,
   },
   {
     label: '地图',
