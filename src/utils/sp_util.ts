@@ -16,6 +16,9 @@ export const SP_KEYS = {
   updateServer: 'string',
   /** The running SOS and its tracking, as JSON text; empty when none runs. */
   sosTracking: 'string',
+  /** Raster tile URL templates of the map's online sources; set, they win over the options. */
+  mapStandardTiles: 'string',
+  mapSatelliteTiles: 'string',
 } as const;
 
 export type SpKey = keyof typeof SP_KEYS;
