@@ -37,9 +37,19 @@ export class Routes {
       ),
     },
     '/debugWindowPage': { page: titleOnlyPage('调试窗口') },
-    '/locationReportPage': { page: titleOnlyPage('位置上报') },
-    '/rescueSosPage': { page: titleOnlyPage('救援SOS') },
-    '/safeReportPage': { page: titleOnlyPage('报平安') },
+    '/locationReportPage': {
+      page: defineAsyncComponent(
+        () => import('../pages/common_page/location_report/LocationReportPage.vue'),
+      ),
+    },
+    '/rescueSosPage': {
+      page: defineAsyncComponent(() => import('../pages/common_page/rescue_sos/RescueSosPage.vue')),
+    },
+    '/safeReportPage': {
+      page: defineAsyncComponent(
+        () => import('../pages/common_page/safe_report/SafeReportPage.vue'),
+      ),
+    },
     '/cardNumberSettingPage': { page: titleOnlyPage('中心号码') },
     '/aboutPage': {
       page: defineAsyncComponent(() => import('../pages/settings/AboutPage.vue')),

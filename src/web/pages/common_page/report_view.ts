@@ -1,0 +1,47 @@
+import { h } from 'vue';
+import { type DialogHandle, DialogService } from '../../common/dialog_service';
+import { TextInputFormatters } from '../../common/text_input_formatters';
+import { BuildWidget, REPORT_COLORS } from './build_widget';
+import ReportPhraseSheet from './ReportPhraseSheet.vue';
+import type { ReportLogic, TextReportLogic } from './report_logic';
+
+/** What the address field accepts: a card number. */
+export const ADDRESS_FORMATTERS = [
+  TextInputFormatters.digitsOnly,
+  TextInputFormatters.lengthLimit(20),
+];
+
+/** The report button of a screen, as its controller has it now. */
+export function reportButtonOf(logic: ReportLogic) {
+  return logic.canReport
+    ? BuildWidget.reportButton(
+        logic.buttonLabel,
+        REPORT_COLORS.ready,
+        () => void logic.startReport(),
+      )
+    : BuildWidget.reportButton(logic.buttonLabel, REPORT_COLORS.waiting);
+}
+
+/** The preset texts in a sheet from the bottom; a tap takes one into the content and closes it. */
+export function showPhraseSheet(logic: TextReportLogic): void {
+  let sheet: DialogHandle | undefined;
+  sheet = DialogService.show(
+    () =>
+      h(ReportPhraseSheet, {
+        phrases: logic.quickPhrases,
+        onSelect: (index: number) => {
+          logic.onChange(index);
+          sheet?.close();
+        },
+      }),
+    { position: 'bottom', round: true, style: { maxHeight: '90%', display: 'flex' } },
+  );
+}
+
+/** A tap outside the fields puts the keyboard away. */
+export function dropFocus(event: PointerEvent): void {
+  const target = event.target as HTMLElement | null;
+  if (target?.closest('textarea, input')) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active?.matches('textarea, input')) active.blur();
+}

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { reportTestDeps } from '../../../../../test/web/fake_report_deps';
+import { Refusal, type SendResult } from '../../../../wire/index';
+import { TerminalOfflineError } from '../../../common/terminal_client';
+import type { ReportHubView } from '../report_ports';
+import { RescueSosLogic, SOS_PHRASES } from './rescue_sos_logic';
+
+function screen(hub: Partial<ReportHubView> = {}, centerCardId: string | null = null) {
+  const rec = reportTestDeps(hub);
+  rec.client.handlers.getString = () => centerCardId;
+  rec.client.handlers.uploadRescueSos = (): SendResult => ({ ok: true, id: 1 });
+  return { ...rec, logic: new RescueSosLogic(rec.deps) };
+}
+
+describe('RescueSosLogic.startReport', () => {
+  it.each([
+    {
+      case: 'no signal comes first, even with an empty address',
+      hub: { signal: 0, canSend: false },
+      address: '',
+      toast: { kind: 'error', text: '无卫星信号，请移动至宽阔地带！' },
+    },
+    {
+      case: 'a running countdown, in the report words',
+      hub: { canSend: false, otpNumber: 12 },
+      address: '',
+      toast: { kind: 'error', text: '卡频道未到，请稍等！' },
+    },
+    {
+      case: 'an empty address',
+      hub: {},
+      address: '',
+      toast: { kind: 'plain', text: '请输入上报地址！' },
+    },
+  ])('refuses: $case', async ({ hub, address, toast }) => {
+    const { logic, client, toasts } = screen(hub);
+    logic.address = address;
+    logic.content = '被困';
+    await logic.startReport();
+    expect(toasts).toEqual([toast]);
+    expect(client.callsOf('uploadRescueSos')).toEqual([]);
+  });
+
+  it('sends with an empty content, the texts as they stand', async () => {
+    const { logic, client, toasts } = screen();
+    logic.address = '4202343';
+    await logic.startReport();
+    logic.content = ' 两人受伤 ';
+    await logic.startReport();
+    expect(client.callsOf('uploadRescueSos')).toEqual([
+      { destination: '4202343', text: '' },
+      { destination: '4202343', text: ' 两人受伤 ' },
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows the terminal refusal, or that the terminal is unreachable, as a failure', async () => {
+    const { logic, client, toasts } = screen();
+    logic.address = '4202343';
+    client.handlers.uploadRescueSos = () => ({ ok: false, reason: Refusal.tooLong });
+    await logic.startReport();
+    client.handlers.uploadRescueSos = () => {
+      throw new TerminalOfflineError('uploadRescueSos', '终端未连接，消息未发送');
+    };
+    await logic.startReport();
+    expect(toasts).toEqual([
+      { kind: 'error', text: '信息长度过长' },
+      { kind: 'error', text: '发送失败:终端未连接，消息未发送' },
+    ]);
+    expect(logic.canReport).toBe(true);
+  });
+
+  it('takes one tap while its call is on the way', async () => {
+    const { logic, client, toasts } = screen();
+    logic.address = '4202343';
+    let answer!: (r: SendResult) => void;
+    client.handlers.uploadRescueSos = () => new Promise<SendResult>((r) => (answer = r));
+    const first = logic.startReport();
+    expect(logic.canReport).toBe(false);
+    await logic.startReport();
+    answer({ ok: true, id: 5 });
+    await first;
+    expect(client.callsOf('uploadRescueSos')).toHaveLength(1);
+    expect(toasts).toEqual([{ kind: 'error', text: '卡频道未到，请稍等！' }]);
+  });
+});
+
+describe('RescueSosLogic screen state', () => {
+  it('prefills the address from the center card number, when there is one', async () => {
+    const stored = screen({}, '4209000');
+    await stored.logic.onInit();
+    expect(stored.logic.address).toBe('4209000');
+    expect(stored.client.callsOf('getString')).toEqual([{ key: 'centerCardId' }]);
+
+    for (const none of [null, '']) {
+      const empty = screen({}, none);
+      await empty.logic.onInit();
+      expect(empty.logic.address).toBe('');
+    }
+  });
+
+  it('labels the button with the hub countdown and follows the position', () => {
+    const { logic, hub } = screen({ position: { longitude: 116.4, latitude: 39.9 } });
+    expect([logic.buttonLabel, logic.canReport]).toEqual(['开始上报', true]);
+    hub.canSend = false;
+    hub.otpNumber = 57;
+    expect([logic.buttonLabel, logic.canReport]).toEqual(['57s', false]);
+    hub.canSend = true;
+    expect(logic.buttonLabel).toBe('开始上报');
+    hub.position = { longitude: 116.5 };
+    expect([logic.longitude, logic.latitude]).toEqual([116.5, undefined]);
+  });
+
+  it('puts a preset in place of the typed content', () => {
+    const { logic } = screen();
+    logic.content = '已经写了一半';
+    logic.onChange(2);
+    expect(logic.content).toBe(SOS_PHRASES[2]);
+    logic.onChange(99);
+    expect(logic.content).toBe(SOS_PHRASES[2]);
+  });
+});
