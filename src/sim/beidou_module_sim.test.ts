@@ -1,7 +1,8 @@
 import { ReadlineParser, SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BDUtil, parseIPC, parseTCI, readBeamPowers } from '../bd_parse/index';
+import { BDUtil, CARD_QUERY_LINE, parseIPC, parseTCI, readBeamPowers } from '../bd_parse/index';
 import { ByteUtil, DecodeTool, type GPSData, type SosCustomModel } from '../protocol/index';
+import { SerialPortUtils } from '../terminal/serial_port_utils';
 import { BeidouModuleSim } from './beidou_module_sim';
 
 /** The terminal's side of the line, kept minimal: a serial port and its lines. */
@@ -164,5 +165,75 @@ describe('BeidouModuleSim', () => {
 
   it('gives up waiting for a sentence after the time-out', async () => {
     await expect(sim.nextSentence('$CCTCQ', 30)).rejects.toThrow(/no \$CCTCQ within 30 ms/);
+  });
+});
+
+describe('BeidouModuleSim unplugged and plugged in again', () => {
+  it('keeps its device path, hangs up on the open link and answers on the new one', async () => {
+    const module = new BeidouModuleSim({ pwiIntervalMs: 50, stablePath: true });
+    const lines: string[] = [];
+    let lost: () => void = () => {};
+    const hungUp = new Promise<void>((resolve) => {
+      lost = resolve;
+    });
+    try {
+      const path = await module.start();
+      expect(path).toMatch(/quillon-sim-[^/]+\/ttyBD0$/);
+      // The terminal's own link: it is what must notice the module going.
+      const link = new SerialPortUtils({
+        device: path,
+        onLine: (l) => lines.push(l),
+        onClosed: lost,
+      });
+      expect(await link.openSerialPort()).toBe(true);
+
+      module.unplug();
+      expect(module.plugged).toBe(false);
+      await hungUp;
+      expect(() => module.deliverText('4202350', '在吗')).toThrow(/unplugged/);
+      expect(await link.openSerialPort()).toBe(false);
+
+      expect(await module.replug()).toBe(path);
+      expect(module.plugged).toBe(true);
+      expect(await link.openSerialPort()).toBe(true);
+      const answered = module.nextSentence('$CCICR');
+      link.writeString(CARD_QUERY_LINE);
+      await answered;
+      await expect.poll(() => lines.some((l) => l.startsWith('$BDICP'))).toBe(true);
+      await link.closeSerialPort();
+    } finally {
+      await module.close();
+    }
+    await expect(module.replug()).rejects.toThrow(/closed/);
+  });
+});
+
+describe('BeidouModuleSim state for its console', () => {
+  it('feeds every received sentence to its listeners until they stop', async () => {
+    const seen: string[] = [];
+    const stop = sim.onReceived((line) => seen.push(line));
+    const card = client.next('$BDICP');
+    client.send('CCICR,0,00');
+    await card;
+    stop();
+    const fki = client.next('$BDFKI');
+    client.send('CCTCQ,4202399,2,1,2,A4A4A501,0');
+    await fki;
+    expect(seen).toEqual(['$CCICR,0,00*68']);
+    expect(sim.received).toHaveLength(2);
+  });
+
+  it('tells how its beams are set and which sends it will refuse or ignore', () => {
+    expect(sim.beamsMode).toBe('varying');
+    sim.setBeams({ 2: 30 });
+    expect([sim.beamsMode, [...sim.fixedBeams]]).toEqual(['fixed', [[2, 30]]]);
+    sim.setNoSignal();
+    expect([sim.beamsMode, sim.fixedBeams.size]).toEqual(['none', 21]);
+    sim.setVaryingBeams();
+    expect([sim.beamsMode, sim.fixedBeams.size]).toEqual(['varying', 0]);
+
+    sim.failNextSends(2, '6');
+    sim.ignoreNextSends(3);
+    expect([sim.pendingFailures, sim.pendingSilent]).toEqual([{ count: 2, reason: '6' }, 3]);
   });
 });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BDUtil } from '../bd_parse/index';
 import {
   ByteUtil,
@@ -34,7 +37,15 @@ export interface BeidouModuleSimOptions {
   now?: () => number;
   /** Seed of the varying beam powers. */
   seed?: number;
+  /**
+   * Keep the device at one path for the simulator's life: a link in a private temporary folder to
+   * the current pseudo-terminal, so that the module can be unplugged and plugged in again.
+   */
+  stablePath?: boolean;
 }
+
+/** How the beam powers are set: changing every second, fixed by `setBeams`, or all 0. */
+export type BeamsMode = 'varying' | 'fixed' | 'none';
 
 /** A $CCTCQ the module received, and whether it accepted it. */
 export interface CCTCQRequest {
@@ -92,6 +103,11 @@ export class BeidouModuleSim {
   private _lastAccepted: number | undefined;
   private _fixedBeams: Map<number, number> | undefined;
   private _rand: () => number;
+  private readonly _stablePath: boolean;
+  private _linkDir: string | undefined;
+  private _noSignal = false;
+  private _closed = false;
+  private readonly _listeners = new Set<(line: string) => void>();
 
   constructor(options: BeidouModuleSimOptions = {}) {
     this._card = { ...DEFAULT_CARD, ...options.card };
@@ -101,6 +117,7 @@ export class BeidouModuleSim {
     this.peerReplyDelayMs = options.peerReplyDelayMs ?? 500;
     this.peerReply = options.peerReply ?? ((text) => `收到：${text}`);
     this._rand = mulberry32(options.seed ?? 7);
+    this._stablePath = options.stablePath ?? false;
   }
 
   /** Refuses the next `count` sends with the feedback reason `reason` (a $BDFKI reason code). */
@@ -113,23 +130,62 @@ export class BeidouModuleSim {
     this._silent = count;
   }
 
+  /** The sends still to be refused, and with which reason. */
+  get pendingFailures(): Readonly<{ count: number; reason: string }> {
+    return { ...this._failures };
+  }
+
+  /** The sends still to go unanswered. */
+  get pendingSilent(): number {
+    return this._silent;
+  }
+
+  /** Calls `listener` with every sentence received from now on; the result stops it. */
+  onReceived(listener: (line: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   /** Opens the pseudo-terminal and starts the beam power sentences; resolves to the device path. */
   async start(): Promise<string> {
-    if (this._pty) return this._pty.path;
-    const pty = PseudoTerminal.open();
-    this._pty = pty;
-    pty.master.on('data', (chunk: Buffer) => this._onData(chunk));
-    pty.master.on('error', (err) => log.error({ err }, 'BeiDou simulator: pseudo-terminal error'));
+    if (this._pty) return this.path;
+    this._plugIn();
     this._pwiTimer = setInterval(() => this._sendPwi(), this._pwiIntervalMs);
     this._pwiTimer.unref();
-    log.info(`BeiDou module simulator on ${pty.path}`);
-    return pty.path;
+    log.info(`BeiDou module simulator on ${this.path}`);
+    return this.path;
   }
 
   /** The device path for the terminal. */
   get path(): string {
     if (!this._pty) throw new Error('The BeiDou simulator has not been started');
-    return this._pty.path;
+    return this._linkDir ? join(this._linkDir, 'ttyBD0') : this._pty.path;
+  }
+
+  /** Whether the module is plugged in: started and not unplugged. */
+  get plugged(): boolean {
+    return this._pty !== undefined && !this._pty.closed;
+  }
+
+  /** Pulls the module out: its pseudo-terminal closes and the terminal sees the device vanish. */
+  unplug(): void {
+    if (!this.plugged) return;
+    this._pty?.close();
+    if (this._linkDir) rmSync(this.path, { force: true });
+    log.info('BeiDou module simulator unplugged');
+  }
+
+  /**
+   * Plugs the module back in on a new pseudo-terminal; resolves to the device path, the same as
+   * before with `stablePath`.
+   */
+  async replug(): Promise<string> {
+    if (this._closed) throw new Error('The BeiDou simulator is closed');
+    if (!this._pty) return this.start();
+    if (this.plugged) return this.path;
+    this._plugIn();
+    log.info(`BeiDou module simulator plugged in on ${this.path}`);
+    return this.path;
   }
 
   get card(): Readonly<CardSettings> {
@@ -144,16 +200,29 @@ export class BeidouModuleSim {
   setBeams(powers: ReadonlyMap<number, number> | Record<number, number>): void {
     const entries = powers instanceof Map ? [...powers] : Object.entries(powers);
     this._fixedBeams = new Map(entries.map(([b, p]) => [Number(b), Number(p)]));
+    this._noSignal = false;
   }
 
   /** Every beam at power 0: the terminal sees no usable signal. */
   setNoSignal(): void {
     this.setBeams(new Map(Array.from({ length: BEAMS }, (_, i) => [i + 1, 0])));
+    this._noSignal = true;
   }
 
   /** Back to powers that change every second. */
   setVaryingBeams(): void {
     this._fixedBeams = undefined;
+    this._noSignal = false;
+  }
+
+  get beamsMode(): BeamsMode {
+    if (!this._fixedBeams) return 'varying';
+    return this._noSignal ? 'none' : 'fixed';
+  }
+
+  /** The fixed beam powers (beam number → power); empty while they vary. */
+  get fixedBeams(): ReadonlyMap<number, number> {
+    return new Map(this._fixedBeams);
   }
 
   /** Forgets the last accepted sending, so the next one is accepted whatever the frequency. */
@@ -214,16 +283,33 @@ export class BeidouModuleSim {
 
   /** Writes text (one byte per code unit) or bytes to the terminal as they stand. */
   writeRaw(data: string | Uint8Array): void {
-    if (!this._pty || this._pty.closed) throw new Error('The BeiDou simulator is not running');
+    if (!this._pty) throw new Error('The BeiDou simulator is not running');
+    if (this._pty.closed) throw new Error('The BeiDou simulator is unplugged');
     this._pty.write(data);
   }
 
   /** Stops every timer and closes the pseudo-terminal: to the terminal the device vanishes. */
   async close(): Promise<void> {
+    this._closed = true;
     clearInterval(this._pwiTimer);
     for (const t of this._replyTimers) clearTimeout(t);
     this._replyTimers.clear();
+    this._listeners.clear();
     this._pty?.close();
+    if (this._linkDir) rmSync(this._linkDir, { recursive: true, force: true });
+  }
+
+  /** A new pseudo-terminal; with a stable path, the link is pointed at it. */
+  private _plugIn(): void {
+    const pty = PseudoTerminal.open();
+    this._pty = pty;
+    this._pending = '';
+    pty.master.on('data', (chunk: Buffer) => this._onData(chunk));
+    pty.master.on('error', (err) => log.error({ err }, 'BeiDou simulator: pseudo-terminal error'));
+    if (!this._stablePath) return;
+    this._linkDir ??= mkdtempSync(join(tmpdir(), 'quillon-sim-'));
+    rmSync(this.path, { force: true });
+    symlinkSync(pty.path, this.path);
   }
 
   private _gps(fields: Partial<GPSDataFields>): GPSData {
@@ -262,6 +348,13 @@ export class BeidouModuleSim {
 
   private _onSentence(line: string): void {
     this.received.push(line);
+    for (const listener of this._listeners) {
+      try {
+        listener(line);
+      } catch (err) {
+        log.error({ err }, 'BeiDou simulator: a listener of received sentences failed');
+      }
+    }
     const address = line.split(',', 1)[0].split('*', 1)[0];
     if (!checksumValid(line)) {
       log.warn(`BeiDou simulator: ignored a sentence with a bad checksum: ${JSON.stringify(line)}`);
