@@ -73,7 +73,7 @@ async function median(simulate: boolean, env: NodeJS.ProcessEnv = {}): Promise<F
 }
 
 const line = (name: string, f: Figures) =>
-  `${name.padEnd(44)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads`;
+  `${name.padEnd(50)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads`;
 
 /** Node itself, for reference: spawn to exit of an empty script. */
 async function bareNodeMs(): Promise<number> {
@@ -89,7 +89,7 @@ async function bareNodeMs(): Promise<number> {
 
 console.log(`compiled terminal, idle ${IDLE_MS / 1000} s after listening, median of ${RUNS} runs`);
 console.log(
-  `${'node -e 0 (reference)'.padEnd(44)} exits after ${(await bareNodeMs()).toFixed(0).padStart(4)} ms`,
+  `${'node -e 0 (reference)'.padEnd(50)} exits after ${(await bareNodeMs()).toFixed(0).padStart(4)} ms`,
 );
 const alone = await median(false);
 console.log(line('no simulators', alone));
