@@ -26,6 +26,8 @@ export class SerialPortUtils {
   /** Stops the reader of `_port`; set while the link is up. */
   private _stopReading: (() => void) | undefined;
   private _opening: Promise<boolean> | undefined;
+  /** Why the last open failed; a device that stays away is told once, not at every try. */
+  private _openFailure: string | undefined;
 
   constructor(options: SerialPortOptions) {
     this.device = options.device;
@@ -124,9 +126,14 @@ export class SerialPortUtils {
         port.open((err) => (err ? reject(err) : resolve())),
       );
     } catch (err) {
-      log.error({ err }, `Failed to open the serial port ${path}`);
+      const reason = (err as Error).message;
+      if (reason !== this._openFailure) {
+        log.error(`Failed to open the serial port ${path}: ${reason}`);
+      }
+      this._openFailure = reason;
       return false;
     }
+    this._openFailure = undefined;
     this._port = port;
     try {
       await new Promise<void>((resolve, reject) =>

@@ -51,6 +51,9 @@ export interface HubParts {
   positionPollMs: number;
 }
 
+/** Seconds between two tries to open a lost link again. */
+const REOPEN_TICKS = 3;
+
 /** The terminal hub: the link, the card query, the beams, and the facade of the sends. */
 export class TabBarLogic {
   readonly vehicleMenu: VehicleMenuEntry[] = [
@@ -67,6 +70,7 @@ export class TabBarLogic {
   private readonly _observers: RDSSReadListener[] = [];
   private _positionTimer: NodeJS.Timeout | undefined;
   private _cardTimer: NodeJS.Timeout | undefined;
+  private _reopenTimer: NodeJS.Timeout | undefined;
   private _linkOpen = false;
   private _exited = false;
   private _statePending = false;
@@ -129,11 +133,14 @@ export class TabBarLogic {
     } catch (err) {
       log.error({ err }, `Could not open the serial port ${port.device}`);
     }
+    // The exit closes a port that opened meanwhile.
+    if (this._exited) return false;
     this._linkOpen = opened;
     if (opened) {
+      this._stopReopening();
       log.info(`Link open on ${port.device}`);
       this._readCard();
-    } else {
+    } else if (!this._reopenTimer) {
       log.info(`Link not open: ${port.device}`);
     }
     this.emitState();
@@ -141,15 +148,17 @@ export class TabBarLogic {
   }
 
   async closeSerialPort(): Promise<void> {
+    this._stopReopening();
     await this._p.port.closeSerialPort();
     this._linkGone();
   }
 
-  /** The link went away under us (device removed, read error). */
+  /** The link went away under us (device removed, read error): it is tried again until it opens. */
   onLinkLost(): void {
     if (!this._linkOpen) return;
-    log.error('Link lost; open it again to resume');
+    log.error(`Link lost; trying to open it again every ${REOPEN_TICKS} s`);
     this._linkGone();
+    this._reopenLater();
   }
 
   /** The application exits (SIGINT/SIGTERM in the entry): close the link for good. */
@@ -299,6 +308,21 @@ export class TabBarLogic {
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
     };
+  }
+
+  // A module unplugged and plugged in again resumes without anyone opening the link by hand.
+  private _reopenLater(): void {
+    if (this._exited || this._reopenTimer) return;
+    this._reopenTimer = guardedInterval(
+      'Opening the lost link again',
+      REOPEN_TICKS * this._p.tickMs,
+      () => this.openSerialPort(),
+    );
+  }
+
+  private _stopReopening(): void {
+    clearInterval(this._reopenTimer);
+    this._reopenTimer = undefined;
   }
 
   /** Nothing the link told us holds once it is gone: no card, no signal, no beams. */
