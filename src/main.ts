@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { runInstallUpdate } from './install_update';
 import { runTerminal } from './run_terminal';
 import { log } from './utils/log';
 
 const usage = `Usage: quillon-handset [options]
+       quillon-handset install-update <file> [--releases-dir DIR] [--sha256 HEX]
   --device PATH         serial device of the BeiDou module (default /dev/ttyS0)
   --simulate            use the built-in module and gpsd simulators
   --data-dir DIR        database, preferences and media (default ./.data)
@@ -37,6 +39,11 @@ function parse() {
 }
 
 async function main(): Promise<void> {
+  // Before the terminal's options: the strict parser would refuse the file name.
+  if (process.argv[2] === 'install-update') {
+    process.exitCode = await runInstallUpdate(process.argv.slice(3));
+    return;
+  }
   let args: ReturnType<typeof parse>;
   try {
     args = parse();
@@ -56,6 +63,7 @@ async function main(): Promise<void> {
     port: args.port,
     gpsd: args.gpsd,
     simulate: args.simulate,
+    updateServer: args['update-server'],
   });
   // The one line that shows the access token; it is never logged elsewhere. Printed last, alone.
   console.log(`Open ${running.url}`);

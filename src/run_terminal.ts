@@ -1,11 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normaliseBaseUrl } from './net_work/http_manager';
+import { ownPackage } from './net_work/package_info';
+import { TerminalUpdates } from './net_work/terminal_updates';
 import { hubBridge } from './server/hub_bridge';
 import { mediaDir } from './server/media';
 import { type RunningServer, startServer } from './server/start';
 import { BeidouModuleSim } from './sim/beidou_module_sim';
 import { GpsdSim } from './sim/gpsd_sim';
+import { UpdateServerSim } from './sim/update_server_sim';
 import { startTerminal, type Terminal } from './terminal/index';
 import { log } from './utils/log';
 
@@ -24,6 +28,8 @@ export interface RunOptions {
   greeting?: boolean;
   /** One second of the terminal's timers; shorter in tests and benchmarks. */
   tickMs?: number;
+  /** The update server's base address; when simulating without it, a simulator serves one. */
+  updateServer?: string;
 }
 
 export interface RunningTerminal {
@@ -32,6 +38,8 @@ export interface RunningTerminal {
   /** Present when simulating. */
   module?: BeidouModuleSim;
   gpsd?: GpsdSim;
+  /** The simulated update server, started at the first update check. */
+  updateServer?: UpdateServerSim;
   url: string;
   stop(): Promise<void>;
 }
@@ -49,6 +57,11 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
   } catch (err) {
     log.error({ err }, `The media directory cannot be created in ${dataDir}`);
   }
+
+  // A bad update server address stops the start before anything is opened.
+  if (options.updateServer !== undefined) normaliseBaseUrl(options.updateServer);
+  const updateServer =
+    options.simulate && options.updateServer === undefined ? new UpdateServerSim() : undefined;
 
   let device = options.device;
   let gpsdAddress = options.gpsd;
@@ -69,8 +82,16 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     gpsd: gpsdAddress,
     tickMs: options.tickMs,
   });
+  const updates = new TerminalUpdates({
+    dataDir,
+    own: ownPackage(),
+    prefs: terminal.prefs,
+    events: terminal.events,
+    serverUrl: options.updateServer,
+    fallbackServer: updateServer,
+  });
   const server = await startServer({
-    bridge: hubBridge(terminal),
+    bridge: hubBridge(terminal, updates),
     host: options.host,
     port: options.port,
     dataDir,
@@ -91,8 +112,9 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
       await terminal.stop();
       await module?.close();
       await gpsd?.close();
+      await updates.close();
     })();
     return stopping;
   };
-  return { terminal, server, module, gpsd, url: server.url, stop };
+  return { terminal, server, module, gpsd, updateServer, url: server.url, stop };
 }

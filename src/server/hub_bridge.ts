@@ -1,4 +1,5 @@
 import { Contacts, DBContacts } from '../db/db_contacts';
+import type { TerminalUpdates } from '../net_work/terminal_updates';
 import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
 import { log } from '../utils/log';
@@ -7,9 +8,10 @@ import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
 import type { Handlers } from './handlers';
 import { settingsHandlers } from './settings_handlers';
+import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
-export function hubBridge(terminal: Terminal): Bridge {
+export function hubBridge(terminal: Terminal, updates?: TerminalUpdates): Bridge {
   const { hub, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
@@ -71,6 +73,7 @@ export function hubBridge(terminal: Terminal): Bridge {
     getStringList: async (p) => (await prefs.getStringList(p.key)) ?? null,
     setStringList: (p) => prefs.setStringList(p.key, p.value),
     ...settingsHandlers(terminal),
+    ...updateHandlers(updates),
   };
 
   const methods: Record<string, RpcMethod> = {};
@@ -101,6 +104,7 @@ export function hubBridge(terminal: Terminal): Bridge {
         forward('conversationChanged', (row) => row),
         forward('conversationRemoved', (sendId) => ({ sendId })),
         forward('contactsChanged', (change) => change),
+        forward('updateProgress', (percent) => ({ percent })),
       ];
       return () => {
         for (const off of offs) off();

@@ -19,6 +19,8 @@ export interface TerminalEventMap {
   /** A conversation and its messages were deleted. */
   conversationRemoved: [string];
   contactsChanged: [{ added?: ContactRow; removedId?: number }];
+  /** Percentage of the update download. */
+  updateProgress: [number];
 }
 
 /** The event bus of one terminal. */

@@ -27,6 +27,8 @@ export interface Events {
   conversationRemoved: { sendId: string };
   /** The address book changed. */
   contactsChanged: { added?: ContactRow; removedId?: number };
+  /** Percentage of the update download; every download starts again at 0. */
+  updateProgress: { percent: number };
 }
 
 export type EventName = keyof Events;

@@ -14,3 +14,9 @@ export type {
 } from './methods';
 export type { ContactRow, ConversationKey, ConversationRow, SmsRow } from './rows';
 export * from './state';
+export type {
+  UpdateCheckResult,
+  UpdateDownloadResult,
+  UpdateInfo,
+  UpdateOfferView,
+} from './update_methods';

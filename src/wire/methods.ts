@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { parseInt64 } from './int64';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
+import { type UpdateResults, updateParams } from './update_methods';
 
 // The operations a screen may call: the checked parameters of each, and the type of its answer.
 
@@ -92,8 +93,8 @@ interface CoreResults {
 }
 
 // Each feature keeps its methods in a file of its own here and is merged in these two places.
-export const methodParams = { ...coreParams, ...settingsParams } as const;
-export interface MethodResults extends CoreResults, SettingsResults {}
+export const methodParams = { ...coreParams, ...settingsParams, ...updateParams } as const;
+export interface MethodResults extends CoreResults, SettingsResults, UpdateResults {}
 
 export type MethodName = keyof typeof methodParams;
 

@@ -1,0 +1,59 @@
+import { z } from 'zod';
+
+// The online update: the running version, the newest package the update server offers, and its
+// download into the terminal's data directory, checked there before anything may install it.
+
+const none = z.object({}).strict().optional();
+
+export const updateParams = {
+  /** The running version and a download that may be running from an earlier screen. */
+  updateInfo: none,
+  /** Asks the update server once for its newest package. */
+  checkUpdate: none,
+  /** Downloads and checks the package of the last check; joins a download that is running. */
+  downloadUpdate: none,
+} as const;
+
+/** The newest package the update server offers. */
+export interface UpdateOfferView {
+  /** "1.0.5", from the file name. */
+  version: string;
+  /** Above the running version, compared part by part. */
+  newer: boolean;
+  /** As the server names it: "1.0.5_release.tgz". */
+  fileName: string;
+}
+
+export interface UpdateInfo {
+  currentVersion: string;
+  downloading: boolean;
+  /** The last percentage of the running download. */
+  progress: number;
+}
+
+export type UpdateCheckResult =
+  | { ok: true; currentVersion: string; offer: UpdateOfferView }
+  /** `message` is a short text for the screen, e.g. "无法连接升级服务器". */
+  | { ok: false; currentVersion: string; reason: string; message: string };
+
+export type UpdateDownloadResult =
+  | {
+      ok: true;
+      version: string;
+      /** The checked package in the terminal's data directory. */
+      file: string;
+      /** `quillon-handset install-update <file>`. */
+      installCommand: string;
+    }
+  | {
+      ok: false;
+      /** "offer": nothing newer; "download": the transfer failed; "check": the file was refused and deleted. */
+      stage: 'offer' | 'download' | 'check';
+      message: string;
+    };
+
+export interface UpdateResults {
+  updateInfo: UpdateInfo;
+  checkUpdate: UpdateCheckResult;
+  downloadUpdate: UpdateDownloadResult;
+}
