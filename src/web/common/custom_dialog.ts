@@ -24,8 +24,8 @@ export function showCustomDialog(content: string, onConfirm: () => void): Dialog
         },
       },
       {
-        content: () => TextUtil.bodyOne(content, { textAlign: 'center' }),
-        cancel: () => label('取消', '#000000'),
+        content: () => TextUtil.bodyOne(content, { textAlign: 'center', color: 'var(--q-text)' }),
+        cancel: () => label('取消', 'var(--q-text)'),
         confirm: () => label('确认', '#FFFFFF'),
       },
     ),

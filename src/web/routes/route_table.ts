@@ -55,6 +55,10 @@ export class Routes {
       page: defineAsyncComponent(() => import('../pages/settings/AboutPage.vue')),
       prepare: (owner) => registerAboutLogic(owner),
     },
-    '/onlineUpdateApkPage': { page: titleOnlyPage('在线升级') },
+    '/onlineUpdateApkPage': {
+      page: defineAsyncComponent(
+        () => import('../pages/settings/online_update/OnlineUpdateApkPage.vue'),
+      ),
+    },
   };
 }

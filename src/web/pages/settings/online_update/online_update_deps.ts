@@ -1,0 +1,40 @@
+import { h } from 'vue';
+import { showCustomDialog } from '../../../common/custom_dialog';
+import { type DialogHandle, DialogService } from '../../../common/dialog_service';
+import { LoadingOverlay } from '../../../common/loading_overlay';
+import { terminal } from '../../../common/terminal';
+import { ToastUtil } from '../../../common/toast_util';
+import type { OnlineUpdateApkLogic, OnlineUpdateDeps } from './online_update_apk_logic';
+import UpdateProgressDialog from './UpdateProgressDialog.vue';
+import UpdateReadyDialog from './UpdateReadyDialog.vue';
+
+/** The real terminal, loading indicator and dialogs; the progress dialog follows `logic()`. */
+export function onlineUpdateDeps(logic: () => OnlineUpdateApkLogic): OnlineUpdateDeps {
+  let progress: DialogHandle | undefined;
+  return {
+    client: terminal,
+    toast: { error: (text) => ToastUtil.error(text) },
+    loading: { show: () => LoadingOverlay.show(), hide: () => LoadingOverlay.hide() },
+    dialogs: {
+      confirm: (text, onConfirm) => showCustomDialog(text, onConfirm),
+      showProgress() {
+        // Modal: neither a tap beside it nor anything but the download's end closes it.
+        progress = DialogService.show(
+          () => h(UpdateProgressDialog, { progress: logic().progress }),
+          {
+            dismissible: false,
+          },
+        );
+      },
+      closeProgress() {
+        progress?.close();
+        progress = undefined;
+      },
+      ready(ready) {
+        const handle: DialogHandle = DialogService.show(() =>
+          h(UpdateReadyDialog, { ready, onClose: () => handle.close() }),
+        );
+      },
+    },
+  };
+}
