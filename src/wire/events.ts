@@ -27,6 +27,8 @@ export interface Events {
   conversationRemoved: { sendId: string };
   /** The address book changed. */
   contactsChanged: { added?: ContactRow; removedId?: number };
+  /** The offline map module's state callback: type 0 is download progress, `state` the city id. */
+  offlineMapState: { type: number; state: number };
   /** Percentage of the update download; every download starts again at 0. */
   updateProgress: { percent: number };
 }

@@ -12,6 +12,16 @@ export type {
   Methods,
   SendResult,
 } from './methods';
+export type {
+  CityRow,
+  MapPeer,
+  MapSources,
+  MapTiles,
+  MapTracks,
+  PackageStatus,
+  TrackPoint,
+  UpdateRow,
+} from './map_methods';
 export type { ContactRow, ConversationKey, ConversationRow, SmsRow } from './rows';
 export * from './state';
 export type {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { parseInt64 } from './int64';
+import { type MapResults, mapParams } from './map_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
 import { type UpdateResults, updateParams } from './update_methods';
@@ -93,8 +94,8 @@ interface CoreResults {
 }
 
 // Each feature keeps its methods in a file of its own here and is merged in these two places.
-export const methodParams = { ...coreParams, ...settingsParams, ...updateParams } as const;
-export interface MethodResults extends CoreResults, SettingsResults, UpdateResults {}
+export const methodParams = { ...coreParams, ...settingsParams, ...updateParams, ...mapParams } as const;
+export interface MethodResults extends CoreResults, SettingsResults, UpdateResults, MapResults {}
 
 export type MethodName = keyof typeof methodParams;
 

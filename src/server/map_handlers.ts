@@ -1,0 +1,38 @@
+import type { MapService } from '../map/map_service';
+import type { MapResults } from '../wire/map_methods';
+import type { HandlersOf } from './handlers';
+
+/** The map's operations, on the terminal's map service. */
+export function mapHandlers(map: MapService): HandlersOf<keyof MapResults> {
+  const { offline } = map;
+  return {
+    getHotCityList: () => offline.getHotCityList(),
+    getOfflineCityList: () => offline.getOfflineCityList(),
+    getAllUpdateInfo: () => offline.getAllUpdateInfo(),
+    getUpdateInfo: (p) => offline.getUpdateInfo(p.cityID) ?? null,
+    searchCity: (p) => offline.searchCity(p.name),
+    startOfflineMap: (p) => offline.startOfflineMap(p.cityID),
+    pauseOfflineMap: (p) => offline.pauseOfflineMap(p.cityID),
+    removeOfflineMap: (p) => offline.removeOfflineMap(p.cityID),
+
+    getMapSources: () => map.sources(),
+    setMapSources: (p) => map.setSources(p),
+    reportMapLocation: (p) => {
+      map.location.fromScreen(p.latitude, p.longitude, p.accuracy);
+      return null;
+    },
+
+    mapPeers: () => map.peers(),
+    mapTracks: (p) => map.tracks(p.sendIds, p.hours),
+  };
+}
+
+/** The offline module's state callbacks, for the screens. */
+export function forwardMapEvents(
+  map: MapService,
+  listener: (name: 'offlineMapState', data: { type: number; state: number }) => void,
+): () => void {
+  const fn = (type: number, cityID: number) => listener('offlineMapState', { type, state: cityID });
+  map.offline.on('state', fn);
+  return () => map.offline.off('state', fn);
+}
