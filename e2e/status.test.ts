@@ -44,7 +44,7 @@ describe('the status tab', () => {
   const levels = (page: Page) =>
     page
       .locator('.beam-grid__cell')
-      .evaluateAll((cells) => cells.map((c) => Number((c as HTMLElement).dataset.level)));
+      .evaluateAll((cells) => cells.map((c) => Number(c.getAttribute('data-level'))));
   const subTabSelected = (page: Page, name: string) =>
     page.getByRole('tab', { name, exact: true }).getAttribute('aria-selected');
 
@@ -66,7 +66,9 @@ describe('the status tab', () => {
     await expect(cell4.locator('img').getAttribute('src')).resolves.toBe('images/signal-3.svg');
     const drawn = await page
       .locator('.beam-grid__image')
-      .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0));
+      .evaluateAll((imgs) =>
+        imgs.every((i) => Number((i as { naturalWidth?: number }).naturalWidth) > 0),
+      );
     expect(drawn).toBe(true);
     await takeScreenshot(page, 'status-satellite');
 
@@ -126,7 +128,7 @@ describe('the status tab', () => {
     const pane = (await page.locator('.satellite-info').boundingBox())!;
     const y = pane.y + 100;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
