@@ -8,6 +8,7 @@ import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
 import type { Handlers } from './handlers';
 import { settingsHandlers } from './settings_handlers';
+import { sosHandlers } from './sos_handlers';
 import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
@@ -73,6 +74,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates): Bridge
     getStringList: async (p) => (await prefs.getStringList(p.key)) ?? null,
     setStringList: (p) => prefs.setStringList(p.key, p.value),
     ...settingsHandlers(terminal),
+    ...sosHandlers(terminal),
     ...updateHandlers(updates),
   };
 

@@ -1,3 +1,4 @@
+import { log } from '../utils/log';
 import type { SendResult } from '../wire/index';
 import type { Notices } from './notices';
 import type { SendGate } from './send_gate';
@@ -10,6 +11,8 @@ export interface AutomaticReportsOptions {
   /** Sends one location report to `destination`. */
   upload: (destination: string) => Promise<SendResult>;
   onChange: () => void;
+  /** Reports that fall due while this holds are skipped without a notice (an SOS runs). */
+  held?: () => boolean;
 }
 
 const NOT_YET = '发送消息频度未达到请稍后再试...';
@@ -51,6 +54,10 @@ export class AutomaticReports {
 
   private _due(): void {
     const { gate, notices, upload } = this._opts;
+    if (this._opts.held?.()) {
+      log.info('Automatic location report skipped: an SOS is running');
+      return;
+    }
     if (!gate.canSend) {
       notices.plain(NOT_YET);
       return;

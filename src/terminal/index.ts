@@ -13,6 +13,7 @@ import { ReportInfo } from './report_info';
 import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
 import { SendGate } from './send_gate';
 import { SerialPortUtils } from './serial_port_utils';
+import { SosTracking } from './sos_tracking';
 import { TabBarLogic } from './tab_bar_logic';
 import { TerminalEvents } from './terminal_events';
 
@@ -92,12 +93,14 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const sender = new MessageSender({ config, gate, port, store, feedback, events, now });
   const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
+  const sos = new SosTracking({ config, gate, reportInfo, prefs, tickMs, now, onChange });
   const automatic = new AutomaticReports({
     gate,
     notices,
     tickMs,
     upload: (destination) => reportInfo.uploadLocation(destination),
     onChange,
+    held: () => sos.active,
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
@@ -112,6 +115,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     feedback,
     reportInfo,
     automatic,
+    sos,
     intake,
     location,
     store,
@@ -119,6 +123,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
   });
   hub.onInit();
+  // An SOS left running by the last run takes the slot before anything else can.
+  await sos.resume();
   await hub.openSerialPort();
 
   const running = hub;

@@ -4,7 +4,7 @@ import { Sms } from '../db/sms';
 import { log } from '../utils/log';
 import { Refusal, SendOutcome, type SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
-import type { SendFeedback } from './send_feedback';
+import type { OnVerdict, SendFeedback } from './send_feedback';
 import type { SendGate } from './send_gate';
 import type { TerminalEvents } from './terminal_events';
 
@@ -47,7 +47,8 @@ export class MessageSender {
     return reason === undefined ? undefined : { ok: false, reason };
   }
 
-  async send(out: Outgoing, frequencyWords: string): Promise<SendResult> {
+  /** `onVerdict` hears the module's verdict on this send, if it goes out. */
+  async send(out: Outgoing, frequencyWords: string, onVerdict?: OnVerdict): Promise<SendResult> {
     const { gate, port, config } = this._d;
     const refusal = gate.refusal(frequencyWords);
     if (refusal) return refused(out, refusal);
@@ -63,7 +64,10 @@ export class MessageSender {
     gate.startTimer();
 
     const stored = this._store(out);
-    this._d.feedback.sent(stored.then((id) => id ?? null));
+    this._d.feedback.sent(
+      stored.then((id) => id ?? null),
+      onVerdict,
+    );
     const id = await stored;
     return id === undefined ? { ok: true } : { ok: true, id };
   }

@@ -13,6 +13,7 @@ import { log } from '../utils/log';
 import { Refusal, type SendResult, SmsType } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { MessageSender } from './message_sender';
+import type { OnVerdict } from './send_feedback';
 
 /** Largest allowed (UTF-8 byte count + 168) by the card's communication level. */
 const CAPACITY: Record<string, number> = {
@@ -56,7 +57,11 @@ export class ReportInfo {
     );
   }
 
-  uploadLocation(destination: string, frequencyWords: string = Refusal.reportFrequency) {
+  uploadLocation(
+    destination: string,
+    frequencyWords: string = Refusal.reportFrequency,
+    onVerdict?: OnVerdict,
+  ) {
     this.initCurrentLocation();
     const gps = this.positionRecord(true);
     const body = EncodeTool.encodeFrameData(frame('位置上传', gps));
@@ -67,10 +72,11 @@ export class ReportInfo {
     return this._sender.send(
       { cardId: destination, body, displayText: '位置上报', name: '-', smsType: SmsType.report },
       frequencyWords,
+      onVerdict,
     );
   }
 
-  uploadRescueSos(destination: string, text: string): Promise<SendResult> {
+  uploadRescueSos(destination: string, text: string, onVerdict?: OnVerdict): Promise<SendResult> {
     this.initCurrentLocation();
     const model = new SosCustomModel();
     model.message = text;
@@ -89,6 +95,7 @@ export class ReportInfo {
         requestText: text,
       },
       Refusal.reportFrequency,
+      onVerdict,
     );
   }
 

@@ -1,13 +1,18 @@
+import { log } from '../utils/log';
 import { SendOutcome } from '../wire/index';
 
 /** How many countdown steps a send waits for the module's feedback before it reads "未确认". */
 export const FEEDBACK_TICKS = 10;
+
+/** Told the module's verdict on one send, also when its row could not be stored. */
+export type OnVerdict = (outcome: string) => void;
 
 interface Pending {
   /** The stored row, once its write has committed; null when it could not be stored. */
   id: number | null | undefined;
   verdict: string | undefined;
   timer: NodeJS.Timeout;
+  onVerdict: OnVerdict | undefined;
 }
 
 /**
@@ -24,11 +29,12 @@ export class SendFeedback {
   ) {}
 
   /** A sentence went out; `stored` resolves with its row id once the row has committed. */
-  sent(stored: Promise<number | null>): void {
+  sent(stored: Promise<number | null>, onVerdict?: OnVerdict): void {
     const pending: Pending = {
       id: undefined,
       verdict: undefined,
       timer: setTimeout(() => this._settle(pending, SendOutcome.unconfirmed), this._timeoutMs),
+      onVerdict,
     };
     this._waiting.push(pending);
     stored.then(
@@ -64,5 +70,10 @@ export class SendFeedback {
     clearTimeout(pending.timer);
     pending.verdict = outcome;
     if (typeof pending.id === 'number') this._record(pending.id, outcome);
+    try {
+      pending.onVerdict?.(outcome);
+    } catch (err) {
+      log.error({ err }, 'A listener of a send verdict failed');
+    }
   }
 }

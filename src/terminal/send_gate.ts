@@ -24,6 +24,8 @@ export class SendGate {
   /** Seconds left of the countdown. */
   otpNumber = 0;
   countdownTimer: NodeJS.Timeout | undefined;
+  /** Set while an SOS waits to be sent again: the slot is its, every other send is refused. */
+  reserved = false;
 
   constructor(private readonly _opts: SendGateOptions) {}
 
@@ -34,7 +36,7 @@ export class SendGate {
   refusal(frequency: string): string | undefined {
     if (!this._opts.linkOpen()) return Refusal.linkClosed;
     if (this._opts.config.signal <= 0) return Refusal.noSignal;
-    if (!this.canSend) return frequency;
+    if (!this.canSend || this.reserved) return frequency;
     return undefined;
   }
 

@@ -14,6 +14,7 @@ import {
   MAX_REPORT_INTERVAL_S,
   Refusal,
   type SendResult,
+  SmsType,
   type VehicleMenuEntry,
 } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
@@ -26,6 +27,7 @@ import type { SendFeedback } from './send_feedback';
 import type { SendGate } from './send_gate';
 import { SentenceRouter } from './sentence_router';
 import type { SerialPortUtils } from './serial_port_utils';
+import type { SosTracking } from './sos_tracking';
 import type { TerminalEvents } from './terminal_events';
 import { guardedInterval } from './timers';
 
@@ -44,6 +46,7 @@ export interface HubParts {
   feedback: SendFeedback;
   reportInfo: ReportInfo;
   automatic: AutomaticReports;
+  sos: SosTracking;
   intake: DealTciMsg;
   location: LocationManager;
   store: MessageStore;
@@ -114,6 +117,7 @@ export class TabBarLogic {
 
   /** Stops every timer and closes the link. */
   async onClose(): Promise<void> {
+    await this._p.sos.close();
     this._p.gate.stop();
     this._p.automatic.automaticReportingTimerStop();
     this._p.feedback.stop();
@@ -216,8 +220,14 @@ export class TabBarLogic {
     return this._p.reportInfo.uploadLocation(destination);
   }
 
+  /** An SOS: sent again until the module confirms it, then tracked (see SosTracking). */
   uploadRescueSos(destination: string, text: string): Promise<SendResult> {
-    return this._p.reportInfo.uploadRescueSos(destination, text);
+    return this._p.sos.sos(destination, text);
+  }
+
+  /** Ends the SOS tracking, or gives up an SOS not yet confirmed; false when none ran. */
+  sosTrackingStop(): Promise<boolean> {
+    return this._p.sos.end();
   }
 
   safeReport(destination: string, text: string): Promise<SendResult> {
@@ -229,6 +239,8 @@ export class TabBarLogic {
     const sms = await this._p.store.getSms(id);
     if (!sms || sms.isReceive) return { ok: false, reason: '消息不存在' };
     if (!canResend(sms.outcome)) return { ok: false, reason: '该消息无需重发' };
+    // An SOS sent again is an SOS like any other: repeated until confirmed, then tracked.
+    if (sms.smsType === SmsType.sos) return this._p.sos.sos(sms.sendId, sms.requestText ?? '');
     const conversation = await this._p.store.conversation(sms.sendId);
     return this._p.reportInfo.resend(sms, conversation?.name ?? '-');
   }
@@ -307,6 +319,7 @@ export class TabBarLogic {
       mapLongitude: c.mapLongitude,
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
+      sosTracking: this._p.sos.state(),
     };
   }
 

@@ -3,6 +3,7 @@ import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
+import { type SosResults, sosParams } from './sos_methods';
 import { type UpdateResults, updateParams } from './update_methods';
 
 // The operations a screen may call: the checked parameters of each, and the type of its answer.
@@ -94,8 +95,19 @@ interface CoreResults {
 }
 
 // Each feature keeps its methods in a file of its own here and is merged in these two places.
-export const methodParams = { ...coreParams, ...settingsParams, ...updateParams, ...mapParams } as const;
-export interface MethodResults extends CoreResults, SettingsResults, UpdateResults, MapResults {}
+export const methodParams = {
+  ...coreParams,
+  ...settingsParams,
+  ...updateParams,
+  ...sosParams,
+  ...mapParams,
+} as const;
+export interface MethodResults
+  extends CoreResults,
+    SettingsResults,
+    UpdateResults,
+    SosResults,
+    MapResults {}
 
 export type MethodName = keyof typeof methodParams;
 

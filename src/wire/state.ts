@@ -29,6 +29,26 @@ export interface MapLocation {
   time?: number;
 }
 
+/**
+ * An SOS that the terminal keeps after: `sending` while it goes out again until the module confirms
+ * it, then `tracking` while position reports follow it to the same address.
+ */
+export interface SosTrackingState {
+  phase: 'sending' | 'tracking';
+  destination: string;
+  /** Milliseconds since 1970: the first SOS of this run, and the send the module confirmed. */
+  startedAt: number;
+  confirmedAt?: number;
+  /** Seconds since the phase began (the first SOS; the confirmed one once tracking). */
+  elapsedSeconds: number;
+  /** SOS sends that went out. */
+  attempts: number;
+  /** Position reports that went out since the SOS was confirmed. */
+  reports: number;
+  /** The module's word on the last send: "发送中", "发送成功", "发送失败:…" or "未确认". */
+  lastResult?: string;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -50,6 +70,8 @@ export interface HubState {
   /** Beam number → received power text of the last beam power sentence. */
   beams: Record<string, string>;
   vehicleMenu?: VehicleMenuEntry[];
+  /** Absent when no SOS is being sent or tracked. */
+  sosTracking?: SosTrackingState;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */

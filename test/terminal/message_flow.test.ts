@@ -148,6 +148,8 @@ describe('sending', () => {
       expect(sms).toMatchObject({ sendId: CENTER, isReceive: false, receiverId: '4202342' });
       expect(sms.messageContent).toMatch(c.text);
       expect(result).toEqual({ ok: true, id: sms.id });
+      // A confirmed SOS is followed by tracking reports that take every slot; end it.
+      await fx.terminal.hub.sosTrackingStop();
       await until(() => fx.terminal.hub.canSend, 3000);
       await sleep(1100); // one message a second: the next row must not be a duplicate
     }

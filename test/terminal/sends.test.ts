@@ -94,7 +94,8 @@ describe('the outcome of each send', () => {
     await ready();
     arrange(fx);
     const updated = fx.next('smsUpdated');
-    const sent = await fx.terminal.hub.uploadRescueSos(CENTER, '车坏了');
+    // A safety report: an SOS would be sent again by itself (see sos_tracking.test.ts).
+    const sent = await fx.terminal.hub.safeReport(CENTER, '车坏了');
     const [sms] = await updated;
     expect(sms.outcome).toBe(outcome);
 

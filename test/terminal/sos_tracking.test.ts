@@ -1,0 +1,275 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DecodeTool, GPSData, SosCustomModel } from '../../src/protocol/index';
+import type { SosTrackingState } from '../../src/wire/index';
+import { fastClocks } from '../helpers/fast_clock';
+import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
+
+const CENTER = '4202399';
+const OTHER = '4207001';
+
+interface Sent {
+  /** Terminal clock, ms. */
+  at: number;
+  to: string;
+  kind: 'sos' | 'report' | 'other';
+  text?: string;
+  gps?: GPSData;
+}
+
+let fx: Fixture | undefined;
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await fx?.stop();
+  fx = undefined;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A terminal on a fast clock: one countdown second lasts `tickMs`; the card allows one send per `period` s. */
+async function ready(opts: {
+  tickMs: number;
+  period: number;
+  clocks?: ReturnType<typeof fastClocks>;
+  dataDir?: string;
+  gpsd?: string;
+}): Promise<{ fx: Fixture; sent: Sent[]; clock: () => number }> {
+  const clocks = opts.clocks ?? fastClocks(opts.tickMs);
+  const started = await startFixture({
+    card: { frequency: opts.period },
+    now: clocks.module,
+    dataDir: opts.dataDir,
+    terminal: {
+      tickMs: opts.tickMs,
+      now: clocks.terminal,
+      ...(opts.gpsd ? { gpsd: opts.gpsd, positionPollMs: 20 } : {}),
+    },
+  });
+  fx = started;
+  const sent: Sent[] = [];
+  started.terminal.events.on('line', (line) => {
+    if (line.direction !== 'out' || !line.text.startsWith('$CCTCQ')) return;
+    const f = line.text.slice(0, line.text.indexOf('*')).split(',');
+    const data = DecodeTool.decodeFrameData(f[5])?.businessData;
+    const at = clocks.terminal();
+    if (data instanceof SosCustomModel) {
+      sent.push({ at, to: f[1], kind: 'sos', text: data.message, gps: data.gpsDataModel });
+    } else if (data instanceof GPSData) {
+      sent.push({ at, to: f[1], kind: 'report', gps: data });
+    } else {
+      sent.push({ at, to: f[1], kind: 'other' });
+    }
+  });
+  const hub = started.terminal.hub;
+  await until(() => hub.config.cardRead && hub.config.signal > 0);
+  return { fx: started, sent, clock: clocks.terminal };
+}
+
+const tracking = (f: Fixture): SosTrackingState | undefined =>
+  f.terminal.hub.snapshot().sosTracking;
+
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+
+async function storedSos(f: Fixture): Promise<string | undefined> {
+  return f.terminal.prefs.getString('sosTracking');
+}
+
+describe('an SOS is sent until the module confirms it', () => {
+  it('goes again after each refusal at the first moment the countdown allows, then tracking begins', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 10 });
+    fx.module.failNextSends(2, '1');
+    expect((await fx.terminal.hub.uploadRescueSos(CENTER, '被困山谷')).ok).toBe(true);
+    expect(tracking(fx)).toMatchObject({ phase: 'sending', attempts: 1, lastResult: '发送中' });
+
+    await until(() => tracking(fx)?.phase === 'tracking', 5000);
+    const soses = sent.filter((s) => s.kind === 'sos');
+    expect(soses.map((s) => [s.to, s.text])).toEqual(Array(3).fill([CENTER, '被困山谷']));
+    // Never before the countdown allows, and not a period later than it allows.
+    for (const gap of gaps(soses.map((s) => s.at))) {
+      expect(gap).toBeGreaterThanOrEqual(10_000);
+      expect(gap).toBeLessThan(20_000);
+    }
+    expect(tracking(fx)).toMatchObject({ attempts: 3, reports: 0, lastResult: '发送成功' });
+
+    // The conversation with the SOS address shows every attempt and its verdict.
+    await until(async () => (await fx.rows('sms')).every((r) => r.outcome !== '发送中'));
+    const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER);
+    expect(rows.map((r) => [r.smsType, r.messageContent, r.outcome])).toEqual([
+      [4, '求援短信', '发送失败:频率未到'],
+      [4, '求援短信', '发送失败:频率未到'],
+      [4, '求援短信', '发送成功'],
+    ]);
+  });
+
+  it('holds the slot while it waits: other sends are refused, automatic reports wait until tracking ends', async () => {
+    // A period shorter than the wait for feedback: the countdown is over before the verdict.
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    fx.module.ignoreNextSends(1);
+    expect((await hub.uploadRescueSos(CENTER, '')).ok).toBe(true);
+    await until(() => hub.canSend);
+    expect(tracking(fx)?.phase).toBe('sending');
+    expect(await hub.sendMessage('还好吗', OTHER, '-')).toEqual({
+      ok: false,
+      reason: '卡频度未到',
+    });
+    expect(await hub.safeReport(OTHER, '平安')).toEqual({
+      ok: false,
+      reason: '卡频道未到，请稍等！',
+    });
+    expect(await hub.uploadRescueSos(OTHER, '另一个')).toEqual({
+      ok: false,
+      reason: '卡频道未到，请稍等！',
+    });
+    hub.automaticReportingStart(1, OTHER);
+
+    await until(() => (tracking(fx)?.reports ?? 0) >= 3, 5000);
+    expect(tracking(fx)).toMatchObject({ phase: 'tracking', attempts: 2 });
+    expect(sent.filter((s) => s.to === OTHER)).toEqual([]);
+    expect(hub.snapshot().automaticRunning).toBe(true);
+
+    expect(await hub.sosTrackingStop()).toBe(true);
+    expect(tracking(fx)).toBeUndefined();
+    expect(await storedSos(fx)).toBe('');
+    const before = sent.filter((s) => s.to === CENTER).length;
+    await until(() => sent.some((s) => s.to === OTHER && s.kind === 'report'), 3000);
+    await sleep(300); // five periods
+    expect(sent.filter((s) => s.to === CENTER)).toHaveLength(before);
+    hub.automaticReportingStop();
+  });
+
+  it('goes again when the link dropped before the module answered', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    fx.module.ignoreNextSends(1);
+    await hub.uploadRescueSos(CENTER, '车坏了');
+    await hub.closeSerialPort();
+    expect(tracking(fx)).toMatchObject({ phase: 'sending', lastResult: '未确认' });
+    await sleep(200);
+    expect(sent).toHaveLength(1);
+
+    await hub.openSerialPort();
+    await until(() => tracking(fx)?.phase === 'tracking', 5000);
+    expect(sent.map((s) => [s.kind, s.text])).toEqual([
+      ['sos', '车坏了'],
+      ['sos', '车坏了'],
+    ]);
+  });
+
+  it('is not begun by an SOS that did not go out', async () => {
+    const { fx } = await ready({ tickMs: 20, period: 3 });
+    fx.terminal.hub.config.cardInfo = undefined;
+    expect(await fx.terminal.hub.uploadRescueSos(CENTER, '救命')).toEqual({
+      ok: false,
+      reason: '信息长度过长',
+    });
+    expect(tracking(fx)).toBeUndefined();
+  });
+});
+
+describe('tracking', () => {
+  it('reports the current position every period for ten minutes, then every ten minutes', async () => {
+    const { GpsdSim } = await import('../../src/sim/gpsd_sim');
+    const gpsd = new GpsdSim({
+      port: 0,
+      latitude: 39.9,
+      longitude: 116.4,
+      speed: 0,
+      intervalMs: 20,
+    });
+    const address = await gpsd.start();
+    try {
+      const { fx, sent } = await ready({
+        tickMs: 5,
+        period: 60,
+        gpsd: `127.0.0.1:${address.port}`,
+      });
+      await until(() => fx.terminal.hub.config.longitude !== undefined);
+      await fx.terminal.hub.uploadRescueSos(CENTER, '迷路');
+      await until(() => tracking(fx)?.phase === 'tracking');
+      gpsd.setPosition(40.1, 116.6);
+      await until(() => sent.filter((s) => s.kind === 'report').length >= 11, 15_000);
+      await fx.terminal.hub.sosTrackingStop();
+
+      const confirmedAt = sent[0].at;
+      const trail = sent.map((s) => s.at);
+      // One period apart while due within the first ten minutes (the one due at ten minutes
+      // included), ten minutes apart after that.
+      for (const [i, gap] of gaps(trail).entries()) {
+        const dueAt = trail[i] + 60_000 - confirmedAt;
+        const interval = dueAt <= 630_000 ? 60_000 : 600_000;
+        expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval);
+        expect(gap, `report ${i + 1}`).toBeLessThan(interval + 30_000);
+      }
+      // Short ticks run a little slow, so not every period of the ten minutes may fit.
+      expect(gaps(trail).filter((g) => g < 600_000).length).toBeGreaterThanOrEqual(8);
+      expect(gaps(trail).some((g) => g >= 600_000)).toBe(true);
+      const last = sent[sent.length - 1].gps!;
+      expect(last.latitude).toBeCloseTo(40.1, 5);
+      expect(last.longitude).toBeCloseTo(116.6, 5);
+      expect(sent.every((s) => s.to === CENTER)).toBe(true);
+
+      const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER);
+      expect(rows.map((r) => r.messageContent)).toEqual([
+        '求援短信',
+        ...Array(sent.length - 1).fill('位置上报'),
+      ]);
+    } finally {
+      await gpsd.close();
+    }
+  }, 30_000);
+});
+
+describe('a restart', () => {
+  function dataDir(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-sos-'));
+    dirs.push(dir);
+    return dir;
+  }
+
+  it('resumes the tracking where it was', async () => {
+    const dir = dataDir();
+    const clocks = fastClocks(20);
+    const first = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    await first.fx.terminal.hub.uploadRescueSos(CENTER, '等待救援');
+    await until(() => (tracking(first.fx)?.reports ?? 0) >= 2, 5000);
+    await first.fx.stop();
+    fx = undefined;
+    const reportsBefore = first.sent.filter((s) => s.kind === 'report').length;
+
+    const second = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    const resumed = tracking(second.fx);
+    expect(resumed).toMatchObject({ phase: 'tracking', destination: CENTER, attempts: 1 });
+    // A report still on its way when the terminal stopped may not have been counted.
+    expect(resumed?.reports).toBeGreaterThanOrEqual(Math.max(2, reportsBefore - 1));
+    await until(() => (tracking(second.fx)?.reports ?? 0) >= (resumed?.reports ?? 0) + 2, 5000);
+    expect(second.sent.filter((s) => s.kind === 'sos')).toEqual([]);
+    expect(second.sent.filter((s) => s.kind === 'report').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('sends again an SOS that was not confirmed before it', async () => {
+    const dir = dataDir();
+    const clocks = fastClocks(20);
+    const first = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    first.fx.module.ignoreNextSends(5);
+    await first.fx.terminal.hub.uploadRescueSos(CENTER, '落水');
+    await first.fx.stop();
+    fx = undefined;
+
+    const second = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    await until(() => tracking(second.fx)?.phase === 'tracking', 5000);
+    expect(second.sent.map((s) => [s.kind, s.to, s.text])).toEqual([['sos', CENTER, '落水']]);
+    expect(tracking(second.fx)?.attempts).toBe(2);
+  });
+
+  it('drops a stored SOS it cannot read and runs as usual', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ sosTracking: '{"phase":1' }));
+    const { fx } = await ready({ tickMs: 20, period: 3, dataDir: dir });
+    expect(tracking(fx)).toBeUndefined();
+    expect((await fx.terminal.hub.sendMessage('hi', CENTER, '-')).ok).toBe(true);
+    await until(async () => (await storedSos(fx)) === '');
+  });
+});
