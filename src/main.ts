@@ -14,6 +14,8 @@ const usage = `Usage: quillon-handset [options]
   --gpsd HOST:PORT      gpsd to ask for the position (default 127.0.0.1:2947)
   --update-server URL   update server base address
   --map-server URL      offline map server base address
+  --map-standard-tiles URL  standard map tiles, with {z}, {x} and {y} (online only)
+  --map-satellite-tiles URL satellite map tiles, with {z}, {x} and {y} (online only)
   --help                this text`;
 
 function parse() {
@@ -27,6 +29,8 @@ function parse() {
       gpsd: { type: 'string' },
       'update-server': { type: 'string' },
       'map-server': { type: 'string' },
+      'map-standard-tiles': { type: 'string' },
+      'map-satellite-tiles': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -64,6 +68,9 @@ async function main(): Promise<void> {
     gpsd: args.gpsd,
     simulate: args.simulate,
     updateServer: args['update-server'],
+    mapServer: args['map-server'],
+    mapStandardTiles: args['map-standard-tiles'],
+    mapSatelliteTiles: args['map-satellite-tiles'],
   });
   // The one line that shows the access token; it is never logged elsewhere. Printed last, alone.
   console.log(`Open ${running.url}`);

@@ -4,11 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { normaliseBaseUrl } from './net_work/http_manager';
 import { ownPackage } from './net_work/package_info';
 import { TerminalUpdates } from './net_work/terminal_updates';
+import { MapService } from './map/map_service';
 import { hubBridge } from './server/hub_bridge';
+import { registerMapRoutes } from './server/map_tiles_route';
 import { mediaDir } from './server/media';
 import { type RunningServer, startServer } from './server/start';
 import { BeidouModuleSim } from './sim/beidou_module_sim';
 import { GpsdSim } from './sim/gpsd_sim';
+import { MapServerSim } from './sim/map_server_sim';
 import { UpdateServerSim } from './sim/update_server_sim';
 import { startTerminal, type Terminal } from './terminal/index';
 import { log } from './utils/log';
@@ -30,6 +33,11 @@ export interface RunOptions {
   tickMs?: number;
   /** The update server's base address; when simulating without it, a simulator serves one. */
   updateServer?: string;
+  /** The map package server's base address; when simulating without it, a simulator serves one. */
+  mapServer?: string;
+  /** Raster tile URL templates of the map's online sources. */
+  mapStandardTiles?: string;
+  mapSatelliteTiles?: string;
 }
 
 export interface RunningTerminal {
@@ -40,6 +48,9 @@ export interface RunningTerminal {
   gpsd?: GpsdSim;
   /** The simulated update server, started at the first update check. */
   updateServer?: UpdateServerSim;
+  map: MapService;
+  /** The simulated map package server. */
+  mapServer?: MapServerSim;
   url: string;
   stop(): Promise<void>;
 }
@@ -90,8 +101,16 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     serverUrl: options.updateServer,
     fallbackServer: updateServer,
   });
+  const mapServer =
+    options.simulate && options.mapServer === undefined ? new MapServerSim() : undefined;
+  const map = await MapService.start(terminal, {
+    server: options.mapServer ?? (await mapServer?.start()),
+    standardTiles: options.mapStandardTiles,
+    satelliteTiles: options.mapSatelliteTiles,
+  });
   const server = await startServer({
-    bridge: hubBridge(terminal, updates),
+    bridge: hubBridge(terminal, updates, map),
+    extend: (app) => registerMapRoutes(app, map.offline, map.basemap),
     host: options.host,
     port: options.port,
     dataDir,
@@ -109,12 +128,14 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     stopping ??= (async () => {
       clearTimeout(greeting);
       await server.close().catch((err) => log.error({ err }, 'Closing the server failed'));
+      await map.stop();
       await terminal.stop();
+      await mapServer?.close();
       await module?.close();
       await gpsd?.close();
       await updates.close();
     })();
     return stopping;
   };
-  return { terminal, server, module, gpsd, updateServer, url: server.url, stop };
+  return { terminal, server, module, gpsd, updateServer, map, mapServer, url: server.url, stop };
 }

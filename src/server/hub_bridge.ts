@@ -1,4 +1,5 @@
 import { Contacts, DBContacts } from '../db/db_contacts';
+import type { MapService } from '../map/map_service';
 import type { TerminalUpdates } from '../net_work/terminal_updates';
 import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
@@ -7,12 +8,13 @@ import type { Events } from '../wire/events';
 import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
 import type { Handlers } from './handlers';
+import { forwardMapEvents, mapHandlers } from './map_handlers';
 import { settingsHandlers } from './settings_handlers';
 import { sosHandlers } from './sos_handlers';
 import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
-export function hubBridge(terminal: Terminal, updates?: TerminalUpdates): Bridge {
+export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
   const { hub, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
@@ -76,6 +78,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates): Bridge
     ...settingsHandlers(terminal),
     ...sosHandlers(terminal),
     ...updateHandlers(updates),
+    ...mapHandlers(map),
   };
 
   const methods: Record<string, RpcMethod> = {};
@@ -108,6 +111,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates): Bridge
         forward('contactsChanged', (change) => change),
         forward('updateProgress', (percent) => ({ percent })),
       ];
+      if (map) offs.push(forwardMapEvents(map, listener));
       return () => {
         for (const off of offs) off();
       };

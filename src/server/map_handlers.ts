@@ -2,8 +2,9 @@ import type { MapService } from '../map/map_service';
 import type { MapResults } from '../wire/map_methods';
 import type { HandlersOf } from './handlers';
 
-/** The map's operations, on the terminal's map service. */
-export function mapHandlers(map: MapService): HandlersOf<keyof MapResults> {
+/** The map's operations, on the terminal's map service; without one, nothing to offer or show. */
+export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapResults> {
+  if (!map) return noMap;
   const { offline } = map;
   return {
     getHotCityList: () => offline.getHotCityList(),
@@ -26,6 +27,24 @@ export function mapHandlers(map: MapService): HandlersOf<keyof MapResults> {
     mapTracks: (p) => map.tracks(p.sendIds, p.hours),
   };
 }
+
+const noMap: HandlersOf<keyof MapResults> = {
+  getHotCityList: () => [],
+  getOfflineCityList: () => [],
+  getAllUpdateInfo: () => [],
+  getUpdateInfo: () => null,
+  searchCity: () => [],
+  startOfflineMap: () => false,
+  pauseOfflineMap: () => false,
+  removeOfflineMap: () => false,
+  getMapSources: () => ({ basemap: { land: 'basemap/land.json', borders: 'basemap/borders.json' } }),
+  setMapSources: () => {
+    throw new Error('the map is not running');
+  },
+  reportMapLocation: () => null,
+  mapPeers: () => [],
+  mapTracks: () => ({ peers: {}, own: [] }),
+};
 
 /** The offline module's state callbacks, for the screens. */
 export function forwardMapEvents(
