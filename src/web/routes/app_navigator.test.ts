@@ -88,4 +88,28 @@ describe('AppNavigator', () => {
     expect(nav.current.id).not.toBe(first);
     expect(Object.isFrozen(nav.current.args)).toBe(true);
   });
+
+  it('opens a page without a route name, every time, and closes it with its controllers', () => {
+    const registry = new ControllerRegistry();
+    const nav = navigator();
+    nav.onRemoved((entry) => registry.removeOwnedBy(entry.id));
+    const page = { name: 'ShowMapTypePage' };
+    const pushed = vi.fn();
+    nav.onPushed(pushed);
+    nav.pushNamed('/aboutPage');
+    expect(nav.pushPage(page, { center: [116.4, 39.9] })).toBe(true);
+    expect(nav.pushPage(page)).toBe(true);
+    expect(nav.stack.map((e) => e.name)).toEqual(['/', '/aboutPage', undefined, undefined]);
+    expect(nav.stack[2].page).toBe(page);
+    expect(nav.stack[2].args).toEqual({ center: [116.4, 39.9] });
+    expect(pushed).toHaveBeenCalledTimes(3);
+
+    class MapTypeLogic extends LogicBase {}
+    registry.put(MapTypeLogic, () => new MapTypeLogic(), nav.current.id);
+    nav.pop();
+    nav.pop();
+    expect(registry.isRegistered(MapTypeLogic)).toBe(false);
+    // A named route is still refused only when it is the one shown.
+    expect(nav.pushNamed('/aboutPage')).toBe(false);
+  });
 });

@@ -7,7 +7,10 @@ export type RouteArgs = Readonly<Record<string, unknown>>;
 export interface RouteEntry<N extends string = string> {
   /** Unique for the run; owner of the controllers the page registers. */
   readonly id: number;
-  readonly name: N;
+  /** Absent for a page pushed without a route name. */
+  readonly name: N | undefined;
+  /** The page object of a page pushed without a route name. */
+  readonly page?: object;
   readonly args: RouteArgs;
 }
 
@@ -68,10 +71,26 @@ export class AppNavigator<N extends string> {
       return true;
     }
     if (this.current.name === name) return false;
-    const entry = this._entry(name, args);
+    this._open(this._entry(name, args));
+    return true;
+  }
+
+  private _open(entry: RouteEntry<N>): void {
     this.stack.push(entry);
     this._history?.push(this.stack.length - 1);
     for (const fn of this._pushed) fn(entry);
+  }
+
+  /**
+   * Opens a page that has no route name, made by its opener (`page` is its view). Nothing tells
+   * it apart from another page, so it is never "already shown".
+   */
+  pushPage(page: object, args: RouteArgs = {}): boolean {
+    if (this._backPending) {
+      this._afterBack.push(() => this.pushPage(page, args));
+      return true;
+    }
+    this._open(this._entry(undefined, args, markRaw(page)));
     return true;
   }
 
@@ -98,8 +117,14 @@ export class AppNavigator<N extends string> {
     return () => this._removed.delete(fn);
   }
 
-  private _entry(name: N, args: RouteArgs): RouteEntry<N> {
-    return markRaw(Object.freeze({ id: this._nextId++, name, args: Object.freeze({ ...args }) }));
+  private _entry(name: N | undefined, args: RouteArgs, page?: object): RouteEntry<N> {
+    const entry = {
+      id: this._nextId++,
+      name,
+      args: Object.freeze({ ...args }),
+      ...(page ? { page } : {}),
+    };
+    return markRaw(Object.freeze(entry));
   }
 
   private _wentTo(depth: number): void {
