@@ -45,7 +45,8 @@ describe('the application shell', () => {
     return screen;
   }
 
-  const tabs = (page: Page) => page.getByRole('tab');
+  // The handset tab bar's own tabs: the status tab has a tab strip of its own.
+  const tabs = (page: Page) => page.locator('.handset-tab-bar').getByRole('tab');
   const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
   // Depth of the page shown, as the navigator records it in the session history.
   const routeDepth = (page: Page) =>
