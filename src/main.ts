@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runInstallUpdate } from './install_update';
 import { runTerminal } from './run_terminal';
+import { simConsoleUrl } from './server/sim_console_routes';
 import { log } from './utils/log';
 
 const usage = `Usage: quillon-handset [options]
@@ -72,8 +73,14 @@ async function main(): Promise<void> {
     mapStandardTiles: args['map-standard-tiles'],
     mapSatelliteTiles: args['map-satellite-tiles'],
   });
-  // The one line that shows the access token; it is never logged elsewhere. Printed last, alone.
+  // The lines with the access token, which is never logged. The address comes last but for the
+  // simulator's hint.
+  const sim = running.module;
+  if (sim) {
+    console.log(`Simulated module: own card ${sim.card.cardId}, peer card ${sim.peerCardId}`);
+  }
   console.log(`Open ${running.url}`);
+  if (sim) console.log(`Drive the simulator at ${simConsoleUrl(running.url)}`);
 
   // SIGINT/SIGTERM is the application's exit notice: close the link, then the database.
   let exiting = false;

@@ -1,17 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MapService } from './map/map_service';
 import { normaliseBaseUrl } from './net_work/http_manager';
 import { ownPackage } from './net_work/package_info';
 import { TerminalUpdates } from './net_work/terminal_updates';
-import { MapService } from './map/map_service';
 import { hubBridge } from './server/hub_bridge';
 import { registerMapRoutes } from './server/map_tiles_route';
 import { mediaDir } from './server/media';
+import { registerSimConsole } from './server/sim_console_routes';
 import { type RunningServer, startServer } from './server/start';
 import { BeidouModuleSim } from './sim/beidou_module_sim';
 import { GpsdSim } from './sim/gpsd_sim';
 import { MapServerSim } from './sim/map_server_sim';
+import { SimTeam } from './sim/sim_team';
 import { UpdateServerSim } from './sim/update_server_sim';
 import { startTerminal, type Terminal } from './terminal/index';
 import { log } from './utils/log';
@@ -46,6 +48,8 @@ export interface RunningTerminal {
   /** Present when simulating. */
   module?: BeidouModuleSim;
   gpsd?: GpsdSim;
+  /** The simulated team, started from the simulator console. */
+  team?: SimTeam;
   /** The simulated update server, started at the first update check. */
   updateServer?: UpdateServerSim;
   map: MapService;
@@ -78,12 +82,19 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
   let gpsdAddress = options.gpsd;
   let module: BeidouModuleSim | undefined;
   let gpsd: GpsdSim | undefined;
+  let team: SimTeam | undefined;
   if (options.simulate) {
-    module = new BeidouModuleSim();
+    // A stable device path, so that the console can unplug the module and plug it in again.
+    const sim = new BeidouModuleSim({ stablePath: true });
+    module = sim;
     device = await module.start();
     gpsd = new GpsdSim({ port: 0 });
     const address = await gpsd.start();
     gpsdAddress = `127.0.0.1:${address.port}`;
+    team = new SimTeam({
+      centre: gpsd.position(),
+      deliver: (id, at) => sim.deliverLocation(id, at),
+    });
     log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
   }
 
@@ -110,7 +121,10 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
   });
   const server = await startServer({
     bridge: hubBridge(terminal, updates, map),
-    extend: (app) => registerMapRoutes(app, map.offline, map.basemap),
+    extend: (app) => {
+      registerMapRoutes(app, map.offline, map.basemap);
+      registerSimConsole(app, module && team ? { module, team } : undefined);
+    },
     host: options.host,
     port: options.port,
     dataDir,
@@ -137,5 +151,16 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     })();
     return stopping;
   };
-  return { terminal, server, module, gpsd, updateServer, map, mapServer, url: server.url, stop };
+  return {
+    terminal,
+    server,
+    module,
+    gpsd,
+    team,
+    updateServer,
+    map,
+    mapServer,
+    url: server.url,
+    stop,
+  };
 }

@@ -12,7 +12,6 @@ import {
   SimConsoleRoute,
   type SimConsoleRouteName,
   type SimConsoleState,
-  type SimPositionValue,
   type SimSentence,
   simConsoleParams,
 } from '../wire/sim_console';
@@ -21,9 +20,8 @@ import { describeIssues } from './rpc_dispatch';
 
 export interface SimConsoleParts {
   module: BeidouModuleSim;
+  /** Walks around where the simulated receiver started: the deliveries' default position. */
   team: SimTeam;
-  /** Where the simulated receiver started. */
-  startPosition: SimPositionValue;
 }
 
 /** Beams the console sets to one power, like the ten the simulator varies. */
@@ -88,7 +86,7 @@ class SimConsole {
         intervalMinutes: team.intervalMinutes,
         members: team.members(),
       },
-      startPosition: this._p.startPosition,
+      startPosition: team.centre,
       reasons: [...BD_FKI_REASONS].map(([code, text]) => ({ code, text })),
     };
   }

@@ -96,6 +96,11 @@ export class SimTeam {
     return this._cardIds;
   }
 
+  /** The point the team walks around. */
+  get centre(): SimPosition {
+    return { ...this._centre };
+  }
+
   /** Every member reports at once, then every `intervalMinutes`; a running team starts over. */
   start(intervalMinutes = this._intervalMinutes): void {
     this._intervalMinutes = checkedInterval(intervalMinutes);

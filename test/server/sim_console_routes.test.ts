@@ -23,7 +23,7 @@ let app: FastifyInstance;
 
 function server(withConsole: boolean): FastifyInstance {
   const built = buildServer({ bridge: new TestBridge(), host: '127.0.0.1', port: 0, ...dirs });
-  registerSimConsole(built, withConsole ? { module, team, startPosition: START } : undefined);
+  registerSimConsole(built, withConsole ? { module, team } : undefined);
   return built;
 }
 
