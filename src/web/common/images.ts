@@ -39,6 +39,8 @@ export const IMAGE_NAMES: readonly string[] = [
   'images/icon_add_white.png',
   'images/icon_head.png',
   'images/delete.png',
+  'images/add.png',
+  'images/send_white.png',
   'images/setting/icon-card.png',
   'images/setting/icon-preset-msg.png',
   'images/setting/icon-network.png',

@@ -30,13 +30,17 @@ export class Routes {
     '/myMessagePage': {
       page: defineAsyncComponent(() => import('../pages/my_message/MyMessagePage.vue')),
     },
-    '/monitorWarningSettingsPage': { page: titleOnlyPage('监测配置设置') },
+    '/monitorWarningSettingsPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/MonitorWarningSettingsPage.vue')),
+    },
     '/predefinedMessageManagementPage': {
       page: defineAsyncComponent(
         () => import('../pages/predefined/PredefinedMessageManagementPage.vue'),
       ),
     },
-    '/debugWindowPage': { page: titleOnlyPage('调试窗口') },
+    '/debugWindowPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/DebugWindowPage.vue')),
+    },
     '/locationReportPage': {
       page: defineAsyncComponent(
         () => import('../pages/common_page/location_report/LocationReportPage.vue'),
@@ -50,7 +54,9 @@ export class Routes {
         () => import('../pages/common_page/safe_report/SafeReportPage.vue'),
       ),
     },
-    '/cardNumberSettingPage': { page: titleOnlyPage('中心号码') },
+    '/cardNumberSettingPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/CardNumberSettingPage.vue')),
+    },
     '/aboutPage': {
       page: defineAsyncComponent(() => import('../pages/settings/AboutPage.vue')),
       prepare: (owner) => registerAboutLogic(owner),
