@@ -93,7 +93,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const sender = new MessageSender({ config, gate, port, store, feedback, events, now });
   const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
-  const sos = new SosTracking({ config, gate, reportInfo, prefs, tickMs, now, onChange });
+  const sos = new SosTracking({ config, gate, reportInfo, prefs, events, tickMs, now, onChange });
   const automatic = new AutomaticReports({
     gate,
     notices,

@@ -3,6 +3,7 @@ import type { SpUtil } from '../utils/sp_util';
 import { Refusal, SendOutcome, type SendResult, type SosTrackingState } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { ReportInfo } from './report_info';
+import type { OnVerdict } from './send_feedback';
 import type { SendGate } from './send_gate';
 import {
   parseSession,
@@ -11,6 +12,7 @@ import {
   sessionState,
   sessionText,
 } from './sos_session';
+import type { TerminalEvents } from './terminal_events';
 import { guardedInterval } from './timers';
 
 export interface SosTrackingOptions {
@@ -18,7 +20,9 @@ export interface SosTrackingOptions {
   gate: SendGate;
   reportInfo: ReportInfo;
   prefs: SpUtil;
-  /** One countdown second; the session is looked at once a tick. */
+  /** Every change of the hub's state (the countdown's end, the signal, the link) is a moment to look. */
+  events: TerminalEvents;
+  /** One countdown second; the session is also looked at once a tick. */
   tickMs: number;
   /** Milliseconds since 1970; the schedule and the times shown run on it. */
   now: () => number;
@@ -44,6 +48,13 @@ export class SosTracking {
   private _saved: Promise<unknown> = Promise.resolve();
   private _closed = false;
   private _lastRefusal: string | undefined;
+  private readonly _onState = () => {
+    try {
+      this._step();
+    } catch (err) {
+      log.error({ err }, 'The SOS tracking failed on a state change');
+    }
+  };
 
   constructor(private readonly _o: SosTrackingOptions) {}
 
@@ -80,9 +91,14 @@ export class SosTracking {
    * send; otherwise, once it went out, it replaces whatever SOS ran before.
    */
   async sos(destination: string, text: string): Promise<SendResult> {
-    const heard = verdict();
+    // The verdict may come before the row is stored and the session begun: keep it till then.
+    let early: string | undefined;
+    let hear: OnVerdict | undefined;
     const sentAt = this._o.now();
-    const result = await this._o.reportInfo.uploadRescueSos(destination, text, heard.tell);
+    const result = await this._o.reportInfo.uploadRescueSos(destination, text, (outcome) => {
+      if (hear) hear(outcome);
+      else early = outcome;
+    });
     if (!result.ok || this._closed) return result;
     this._begin({
       phase: 'sending',
@@ -95,7 +111,8 @@ export class SosTracking {
       lastResult: SendOutcome.pending,
     });
     this._inFlight = true;
-    this._whenHeard(heard.promise, (outcome) => this._onSosVerdict(outcome));
+    hear = this._listen((outcome) => this._onSosVerdict(outcome));
+    if (early !== undefined) hear(early);
     return result;
   }
 
@@ -120,6 +137,7 @@ export class SosTracking {
     this._closed = true;
     clearInterval(this._timer);
     this._timer = undefined;
+    this._o.events.off('state', this._onState);
     this._o.gate.reserved = false;
     await this._saved;
   }
@@ -132,6 +150,7 @@ export class SosTracking {
       this._step();
       this._o.onChange();
     });
+    this._o.events.on('state', this._onState);
     this._save(session);
     this._o.onChange();
   }
@@ -139,6 +158,7 @@ export class SosTracking {
   private _stopSession(): void {
     clearInterval(this._timer);
     this._timer = undefined;
+    this._o.events.off('state', this._onState);
     this._session = undefined;
     this._generation++;
     this._inFlight = false;
@@ -168,19 +188,19 @@ export class SosTracking {
   }
 
   private _sendSos(s: SosSession): void {
-    const heard = verdict();
-    const sentAt = this._o.now();
     this._inFlight = true;
-    const sent = this._unreserved(() =>
-      this._o.reportInfo.uploadRescueSos(s.destination, s.text, heard.tell),
-    );
-    this._whenSent(sent, `SOS to ${s.destination}`, () => {
+    const wentOut = this._wentOut(s, () => {
       s.attempts += 1;
-      s.lastSentAt = sentAt;
-      s.lastResult = SendOutcome.pending;
       log.info(`SOS to ${s.destination} sent again (send ${s.attempts})`);
-      this._whenHeard(heard.promise, (outcome) => this._onSosVerdict(outcome));
     });
+    const heard = this._listen((outcome) => {
+      wentOut();
+      this._onSosVerdict(outcome);
+    });
+    const sent = this._unreserved(() =>
+      this._o.reportInfo.uploadRescueSos(s.destination, s.text, heard),
+    );
+    this._whenSent(sent, `SOS to ${s.destination}`, wentOut);
   }
 
   private _onSosVerdict(outcome: string): void {
@@ -204,61 +224,73 @@ export class SosTracking {
   }
 
   private _sendReport(s: SosSession): void {
-    const heard = verdict();
-    const sentAt = this._o.now();
     this._inFlight = true;
-    const sent = this._o.reportInfo.uploadLocation(
-      s.destination,
-      Refusal.reportFrequency,
-      heard.tell,
-    );
-    this._whenSent(sent, `SOS tracking report to ${s.destination}`, () => {
-      const confirmedAt = s.confirmedAt ?? sentAt;
+    const wentOut = this._wentOut(s, () => {
       s.reports += 1;
-      s.lastSentAt = sentAt;
-      s.nextDueAt = sentAt + reportInterval(confirmedAt, sentAt, this._periodMs());
-      s.lastResult = SendOutcome.pending;
-      this._whenHeard(heard.promise, (outcome) => {
-        this._inFlight = false;
-        s.lastResult = outcome;
-        // One the module did not take goes again at the next moment allowed.
-        if (outcome !== SendOutcome.success) {
-          s.nextDueAt = Math.min(s.nextDueAt ?? sentAt, this._o.now());
-        }
-        this._save(s);
-        this._o.onChange();
-      });
+      const sentAt = s.lastSentAt ?? this._o.now();
+      s.nextDueAt = sentAt + reportInterval(s.confirmedAt ?? sentAt, sentAt, this._periodMs());
     });
+    const heard = this._listen((outcome) => {
+      wentOut();
+      this._inFlight = false;
+      s.lastResult = outcome;
+      // One the module did not take goes again at the next moment allowed.
+      if (outcome !== SendOutcome.success) {
+        s.nextDueAt = Math.min(s.nextDueAt ?? 0, this._o.now());
+      }
+      this._save(s);
+      this._o.onChange();
+    });
+    const sent = this._o.reportInfo.uploadLocation(s.destination, Refusal.reportFrequency, heard);
+    this._whenSent(sent, `SOS tracking report to ${s.destination}`, wentOut);
   }
 
-  /** Runs `onSent` once `sent` went out, unless the session changed meanwhile. */
-  private _whenSent(sent: Promise<SendResult>, what: string, onSent: () => void): void {
+  /**
+   * What to note once a send of ours went out: told by whichever comes first, its stored answer
+   * or the module's verdict (which may come before the row is stored).
+   */
+  private _wentOut(s: SosSession, count: () => void): () => void {
+    const sentAt = this._o.now();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      s.lastSentAt = sentAt;
+      s.lastResult = SendOutcome.pending;
+      this._lastRefusal = undefined;
+      count();
+      this._save(s);
+      this._o.onChange();
+    };
+  }
+
+  /** A send that was refused frees the session to try again at the next moment. */
+  private _whenSent(sent: Promise<SendResult>, what: string, wentOut: () => void): void {
     const generation = this._generation;
+    const current = () => generation === this._generation && !this._closed;
     sent
       .then((result) => {
-        if (generation !== this._generation || this._closed) return;
-        if (!result.ok) {
-          this._inFlight = false;
-          if (this._lastRefusal !== result.reason) log.info(`${what} not sent: ${result.reason}`);
-          this._lastRefusal = result.reason;
+        if (!current()) return;
+        if (result.ok) {
+          wentOut();
           return;
         }
-        this._lastRefusal = undefined;
-        onSent();
-        this._save(this._session);
-        this._o.onChange();
+        this._inFlight = false;
+        if (this._lastRefusal !== result.reason) log.info(`${what} not sent: ${result.reason}`);
+        this._lastRefusal = result.reason;
       })
       .catch((err) => {
-        this._inFlight = false;
+        if (current()) this._inFlight = false;
         log.error({ err }, `${what} failed`);
       });
   }
 
-  private _whenHeard(heard: Promise<string>, onVerdict: (outcome: string) => void): void {
+  /** A verdict listener that hears nothing once the session changed. */
+  private _listen(onVerdict: (outcome: string) => void): OnVerdict {
     const generation = this._generation;
-    void heard.then((outcome) => {
+    return (outcome) => {
       if (generation === this._generation && !this._closed) onVerdict(outcome);
-    });
+    };
   }
 
   /**
@@ -286,13 +318,4 @@ export class SosTracking {
       .then(() => this._o.prefs.setString(PREF, text))
       .catch((err) => log.error({ err }, 'The SOS could not be kept in the preferences'));
   }
-}
-
-/** A verdict to come: `tell` is handed to the send, `promise` resolves with what it heard. */
-function verdict(): { tell: (outcome: string) => void; promise: Promise<string> } {
-  let tell: (outcome: string) => void = () => {};
-  const promise = new Promise<string>((resolve) => {
-    tell = resolve;
-  });
-  return { tell, promise };
 }
