@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // Where `vite dev` finds a running terminal for the WebSocket.
 const terminal = process.env.QUILLON_TERMINAL ?? 'http://127.0.0.1:8080';
@@ -17,6 +17,22 @@ const toTerminal = {
   },
 };
 
+/**
+ * The font faces of the font and of Vant's icons name a WOFF fallback behind the WOFF2 file
+ * (Vant's on a public host). Every browser the screens run in reads WOFF2, so the fallbacks are
+ * dropped: the build holds only what is served, and nothing points outside the terminal.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'quillon-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/](@fontsource|vant)[\\/].*\.css$/.test(id)) return undefined;
+      return code.replace(/,\s*url\([^)]*\.woff(\?[^)]*)?\) format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
 /** The maker's company name on the about screen: `QUILLON_MAKER` when the screens are built. */
 export function makerName(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUILLON_MAKER?.trim() || 'Quillon Communications';
@@ -26,7 +42,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./src/web', import.meta.url)),
   // Relative asset paths: the screens keep working wherever the terminal mounts them.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), woff2Only()],
   define: { __QUILLON_MAKER__: JSON.stringify(makerName()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),

@@ -9,7 +9,7 @@ import { TOAST_DURATION_MS } from './common/toast_util';
  * 200 ms over a mask of black at 46 %; attached pop-ups open below their control.
  */
 export const DIALOG_THEME_VARS = {
-  overlayBackground: 'rgba(0, 0, 0, 0.46)',
+  overlayBackground: 'var(--q-mask)',
   durationBase: '0.2s',
   primaryColor: AppColors.accent,
 } as const;

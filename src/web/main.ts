@@ -1,4 +1,8 @@
 import { createApp } from 'vue';
+// The screens' own Chinese font, regular and bold (the browser draws 500 as regular, 600 as bold).
+// Each weight is split by unicode range: a screen fetches only the pieces of the characters it shows.
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
 import './styles/theme.css';
 import './styles/app.css';
 import { terminal } from './common/terminal';

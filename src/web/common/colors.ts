@@ -1,29 +1,43 @@
-/** The shared colours of every screen. */
+/**
+ * The shared colours of every screen, as the theme variables of styles/theme.css: inline styles
+ * built from these follow the light or dark set like the style sheets do.
+ */
 export const AppColors = {
   /** Title bars, main buttons, focused field border, ticks. */
-  accent: '#316DF8',
+  accent: 'var(--q-accent)',
+  /** Text and icons drawn on the accent (and on the title bars). */
+  onAccent: 'var(--q-on-accent)',
+  /** Title bars of the secondary screens: the accent, a deep blue in the dark. */
+  titleBar: 'var(--q-title-bar)',
+  /** Body text. */
+  text: 'var(--q-text)',
   /** Grey text and hints. */
-  grey: '#6D6F75',
+  grey: 'var(--q-text-2)',
   /** Disabled field fill and border, dividers, secondary buttons. */
-  lightGrey: '#E2E3E6',
+  lightGrey: 'var(--q-disabled-bg)',
   /** Selected rows, sheet backgrounds. */
-  pageGrey: '#F2F4F5',
+  pageGrey: 'var(--q-bg-page)',
+  /** Fill of a text field. */
+  field: 'var(--q-input-bg)',
+  /** Outline of a text field at rest. */
+  fieldBorder: 'var(--q-input-border)',
   /** Selected tab label and indicators. */
-  tabSelected: '#086FF1',
+  tabSelected: 'var(--q-tab-selected)',
   /** Raised buttons (`CustomElButton`). */
-  elButton: '#448AFF',
+  elButton: 'var(--q-el-button)',
   /** Vehicle mode launcher page. */
-  vehicleGreen: '#1BB973',
+  vehicleGreen: 'var(--q-vehicle)',
   /** `TextUtil.noteOne`. */
-  note: '#716B67',
-  white: '#FFFFFF',
-  black: '#000000',
+  note: 'var(--q-note)',
 } as const;
 
-/** `#RRGGBB` with an opacity as an `rgba(...)` colour; other colour texts pass through. */
+/**
+ * A colour at an opacity: `#RRGGBB` as `rgba(...)`, any other colour (a theme variable) mixed
+ * with transparent.
+ */
 export function withOpacity(color: string, opacity: number): string {
   const m = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!m) return color;
+  if (!m) return `color-mix(in srgb, ${color} ${Math.round(opacity * 100)}%, transparent)`;
   const n = Number.parseInt(m[1], 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
 }

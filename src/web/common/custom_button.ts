@@ -24,7 +24,7 @@ export enum CustomButtonShape {
 
 /** The theme's primary colour and the colour drawn on it. */
 export const PRIMARY = AppColors.accent;
-export const ON_PRIMARY = AppColors.white;
+export const ON_PRIMARY = AppColors.onAccent;
 
 export interface CustomButtonLook {
   /** Horizontal and vertical padding in design units. */

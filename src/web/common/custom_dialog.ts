@@ -26,7 +26,7 @@ export function showCustomDialog(content: string, onConfirm: () => void): Dialog
       {
         content: () => TextUtil.bodyOne(content, { textAlign: 'center', color: 'var(--q-text)' }),
         cancel: () => label('取消', 'var(--q-text)'),
-        confirm: () => label('确认', '#FFFFFF'),
+        confirm: () => label('确认', 'var(--q-on-accent)'),
       },
     ),
   );

@@ -75,8 +75,8 @@ describe('CustomButton looks', () => {
       CustomButtonShape.rounded,
       { pressed: true, disabled: false },
     );
-    expect(look.border.color).toBe('rgba(49, 109, 248, 0.5)');
-    expect(look.foreground).toBe('rgba(49, 109, 248, 0.5)');
+    expect(look.border.color).toBe('color-mix(in srgb, var(--q-accent) 50%, transparent)');
+    expect(look.foreground).toBe('color-mix(in srgb, var(--q-accent) 50%, transparent)');
     expect(look.padding).toEqual([36, 28]);
     expect(look.radius).toBe(8);
   });

@@ -57,7 +57,7 @@ const looks = {
   bodyOne: (o: BodyOneOptions = {}): Look => ({
     weight: 400,
     size: o.size ?? 32,
-    color: o.color ?? AppColors.black,
+    color: o.color ?? AppColors.text,
     lineHeight: o.height ?? 1.2,
     numLines: o.numLines,
     textAlign: o.textAlign ?? 'start',
@@ -65,7 +65,7 @@ const looks = {
   bodyTwo: (o: { color?: string; size?: number } = {}): Look => ({
     weight: 600,
     size: o.size ?? 32,
-    color: o.color ?? AppColors.black,
+    color: o.color ?? AppColors.text,
     lineHeight: 1.2,
   }),
   noteOne: (o: { textAlign?: TextAlign } = {}): Look => ({
@@ -78,16 +78,16 @@ const looks = {
   noteTwo: (o: { color?: string } = {}): Look => ({
     weight: 600,
     size: 28,
-    color: o.color ?? AppColors.black,
+    color: o.color ?? AppColors.text,
   }),
-  headingOne: (): Look => ({ weight: 400, size: 48, color: AppColors.black }),
+  headingOne: (): Look => ({ weight: 400, size: 48, color: AppColors.text }),
   headingSix1: (): Look => ({
     weight: 700,
     size: 34,
-    color: AppColors.white,
+    color: AppColors.onAccent,
     shadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
   }),
-  headingNine: (): Look => ({ weight: 500, size: 40, color: AppColors.white, lineHeight: 1.0 }),
+  headingNine: (): Look => ({ weight: 500, size: 40, color: AppColors.onAccent, lineHeight: 1.0 }),
 };
 
 /**
