@@ -63,13 +63,12 @@ export function reportInterval(confirmedAt: number, sentAt: number, periodMs: nu
 
 /** What the screens show of a session at `now`. */
 export function sessionState(s: SosSession, now: number): SosTrackingState {
-  const since = s.phase === 'tracking' ? (s.confirmedAt ?? s.startedAt) : s.startedAt;
   return {
     phase: s.phase,
     destination: s.destination,
     startedAt: s.startedAt,
     confirmedAt: s.confirmedAt,
-    elapsedSeconds: Math.max(0, Math.floor((now - since) / 1000)),
+    elapsedSeconds: Math.max(0, Math.floor((now - s.startedAt) / 1000)),
     attempts: s.attempts,
     reports: s.reports,
     lastResult: s.lastResult,

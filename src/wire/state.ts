@@ -36,10 +36,10 @@ export interface MapLocation {
 export interface SosTrackingState {
   phase: 'sending' | 'tracking';
   destination: string;
-  /** Milliseconds since 1970: the first SOS of this run, and the send the module confirmed. */
+  /** Milliseconds since 1970: the first SOS, and the send the module confirmed. */
   startedAt: number;
   confirmedAt?: number;
-  /** Seconds since the phase began (the first SOS; the confirmed one once tracking). */
+  /** Seconds since the first SOS: how long help has been called for. */
   elapsedSeconds: number;
   /** SOS sends that went out. */
   attempts: number;
