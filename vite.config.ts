@@ -33,6 +33,12 @@ function woff2Only(): Plugin {
   };
 }
 
+// The terminal's own routes beyond the WebSocket: pictures, map tiles and the embedded base map.
+function proxies() {
+  const http = { target: terminal, changeOrigin: true };
+  return { '/ws': toTerminal, '/media': http, '/tiles': http, '/basemap': http };
+}
+
 /** The maker's company name on the about screen: `QUILLON_MAKER` when the screens are built. */
 export function makerName(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUILLON_MAKER?.trim() || 'Quillon Communications';
@@ -48,7 +54,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
-    chunkSizeWarningLimit: 400,
+    // MapLibre alone is 1.1 MB; it loads in a chunk of its own when a map is first shown.
+    chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       output: {
         // Framework and component library change rarely: separate chunks stay cached across builds.
@@ -56,11 +63,12 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 20 },
             { name: 'vant', test: /node_modules[\\/](vant|@vant)[\\/]/, priority: 10 },
+            { name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/, priority: 30 },
           ],
         },
       },
     },
   },
-  server: { proxy: { '/ws': toTerminal, '/media': { target: terminal, changeOrigin: true } } },
-  preview: { proxy: { '/ws': toTerminal, '/media': { target: terminal, changeOrigin: true } } },
+  server: { proxy: proxies() },
+  preview: { proxy: proxies() },
 });

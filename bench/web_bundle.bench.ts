@@ -3,7 +3,7 @@
 // screens ship: that build served by the terminal to headless Chromium, the bytes of the font
 // pieces that the mode choice fetches, and those that the conversation list adds.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,21 @@ function measureBundle(): boolean {
   const styles = css.reduce((sum, file) => sum + gz(file), 0);
   console.log(`initial JavaScript ${js.toFixed(1)} KB gzip (target ≤ ${TARGET_KB} KB)`);
   console.log(`initial style sheets ${styles.toFixed(1)} KB gzip (no target)`);
+  mapChunk(gz);
   return initial.length > 0 && js <= TARGET_KB;
+}
+
+/** MapLibre and the map view load when a map is first shown: printed apart, never in the initial. */
+function mapChunk(gz: (file: string) => number): void {
+  const assets = readdirSync(join(outDir, 'assets'));
+  const of = (re: RegExp) => assets.filter((f) => re.test(f));
+  const sum = (files: string[]) => files.reduce((kb, f) => kb + gz(`assets/${f}`), 0);
+  const js = of(/^(maplibre|MapCanvas)-.*\.js$/);
+  const css = of(/^(maplibre|MapCanvas)-.*\.css$/);
+  const worker = of(/^maplibre-gl-worker-.*\.mjs$/);
+  console.log(
+    `map chunk ${sum(js).toFixed(1)} KB gzip, its styles ${sum(css).toFixed(1)} KB, worker ${sum(worker).toFixed(1)} KB (loaded with the first map, no target)`,
+  );
 }
 
 /** Font responses of a page, and any request that leaves the terminal. */

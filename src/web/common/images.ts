@@ -57,4 +57,8 @@ export const IMAGE_NAMES: readonly string[] = [
   'images/location/location_status.png',
   'images/location/speed.png',
   'images/location/time_icon.png',
+  'images/menu.png',
+  'images/aim.png',
+  'images/map/offline-map.png',
+  'images/map/track.png',
 ];

@@ -11,8 +11,6 @@ export interface RouteDef {
   prepare?: (owner: number, args: RouteArgs) => void;
 }
 
-const MAP_BAR = '#1F2131';
-
 // A screen that is built later replaces its title-only page with its own view, one line each:
 //   page: defineAsyncComponent(() => import('../pages/my_message/MyMessagePage.vue')),
 // Messaging screens: pages/my_message/, pages/contacts/, pages/predefined/ (home is a tab, tabs.ts).
@@ -20,7 +18,9 @@ const MAP_BAR = '#1F2131';
 export class Routes {
   static readonly pages: Readonly<Record<RouteName, RouteDef>> = {
     '/': { page: TabBarPage },
-    '/offlineMapPage': { page: titleOnlyPage('离线地图', MAP_BAR) },
+    '/offlineMapPage': {
+      page: defineAsyncComponent(() => import('../pages/tabs/map/offline_map/OfflineMapPage.vue')),
+    },
     '/contactsListPage': {
       page: defineAsyncComponent(() => import('../pages/contacts/ContactsListPage.vue')),
     },

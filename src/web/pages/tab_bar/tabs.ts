@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
-import { titleBandPage } from '../../routes/title_only_page';
 import HomePage from '../home/HomePage.vue';
 import SettingsPage from '../settings/SettingsPage.vue';
+import MapPage from '../tabs/map/MapPage.vue';
 import StatusPage from '../tabs/status/StatusPage.vue';
 
 export interface HandsetTab {
@@ -31,7 +31,7 @@ export const HANDSET_TABS: readonly HandsetTab[] = [
     label: '地图',
     icon: 'images/tabs/tab_map_normal.png',
     selectedIcon: 'images/tabs/tab_map_highlighted.png',
-    page: titleBandPage('地图'),
+    page: MapPage,
   },
   {
     label: '设置',
