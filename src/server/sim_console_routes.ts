@@ -13,8 +13,8 @@ import {
   type SimConsoleRouteName,
   type SimConsoleState,
   type SimSentence,
-  simConsoleParams,
 } from '../wire/sim_console';
+import { simConsoleParams } from '../wire/sim_console_params';
 import { isOwnOrigin } from './access';
 import { describeIssues } from './rpc_dispatch';
 
@@ -51,13 +51,13 @@ class ConsoleError extends Error {
   }
 }
 
-function checked<K extends SimConsoleRouteName>(
-  name: K,
-  input: unknown,
-): z.output<(typeof simConsoleParams)[K]> {
-  const result = simConsoleParams[name].safeParse(input);
+const schemas: { [K in SimConsoleRouteName]: z.ZodType<SimConsoleParams[K], unknown> } =
+  simConsoleParams;
+
+function checked<K extends SimConsoleRouteName>(name: K, input: unknown): SimConsoleParams[K] {
+  const result = schemas[name].safeParse(input);
   if (!result.success) throw new ConsoleError(400, describeIssues(result.error));
-  return result.data as z.output<(typeof simConsoleParams)[K]>;
+  return result.data;
 }
 
 /** The console's own operations on the simulator; each answers the state it leaves. */
@@ -106,15 +106,11 @@ class SimConsole {
 
   beams(p: SimConsoleParams['beams']): void {
     const module = this._p.module;
-    if (p.mode === 'varying') module.setVaryingBeams();
-    else if (p.mode === 'none') module.setNoSignal();
-    else {
-      const beams = Array.from({ length: CONSOLE_BEAMS }, (_, i): [number, number] => [
-        i + 1,
-        p.power,
-      ]);
-      module.setBeams(new Map(beams));
-    }
+    if (p.mode === 'fixed') {
+      const power = p.power;
+      module.setBeams(new Map(Array.from({ length: CONSOLE_BEAMS }, (_, i) => [i + 1, power])));
+    } else if (p.mode === 'none') module.setNoSignal();
+    else module.setVaryingBeams();
   }
 
   sends(p: SimConsoleParams['sends']): void {
@@ -195,7 +191,7 @@ export function registerSimConsole(app: FastifyInstance, parts: SimConsoleParts 
 
   const post = <K extends Exclude<SimConsoleRouteName, 'status'>>(
     name: K,
-    run: (p: z.output<(typeof simConsoleParams)[K]>) => void | Promise<void>,
+    run: (p: SimConsoleParams[K]) => void | Promise<void>,
   ) => {
     app.post(`${base}/${SimConsoleRoute[name]}`, async (request, reply) => {
       refuseForeignPage(request);

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 // The simulator console at /sim: JSON over HTTP. The page polls `status` for the simulator's state
 // and the sentences the simulated module received; each control is one POST.
 
@@ -23,43 +21,27 @@ export const SIM_SENTENCES_KEPT = 500;
 export const SIM_MAX_BEAM_POWER = 99;
 export const SIM_MAX_FAILING_SENDS = 99;
 
-const cardId = z.string().regex(/^\d{1,20}$/, 'a card number is digits only');
-const position = z.object({
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
-});
-const reportText = z.string().max(200);
+export interface SimPositionValue {
+  latitude: number;
+  longitude: number;
+}
 
-/** Parameters of each operation: the query of `status`, the JSON body of the others. */
-export const simConsoleParams = {
-  /** `after`: the `next` of the previous answer; only newer sentences come back. */
-  status: z.object({ after: z.coerce.number().int().min(0).optional() }),
-  deliver: z.discriminatedUnion('kind', [
-    z.object({ kind: z.literal('text'), sender: cardId, text: z.string().min(1).max(500) }),
-    z.object({ kind: z.literal('location'), sender: cardId, position }),
-    z.object({ kind: z.literal('sos'), sender: cardId, text: reportText, position }),
-    z.object({ kind: z.literal('safe'), sender: cardId, text: reportText, position }),
-  ]),
-  beams: z.discriminatedUnion('mode', [
-    z.object({ mode: z.literal('varying') }),
-    z.object({ mode: z.literal('fixed'), power: z.number().int().min(0).max(SIM_MAX_BEAM_POWER) }),
-    z.object({ mode: z.literal('none') }),
-  ]),
+/** The JSON body of each operation (the checks are in sim_console_params.ts). */
+export interface SimConsoleParams {
+  /** The query: `after` is the `next` of the previous answer; only newer sentences come back. */
+  status: { after?: number };
+  deliver:
+    | { kind: 'text'; sender: string; text: string }
+    | { kind: 'location'; sender: string; position: SimPositionValue }
+    | { kind: 'sos' | 'safe'; sender: string; text: string; position: SimPositionValue };
+  beams: { mode: 'varying' | 'none' } | { mode: 'fixed'; power: number };
   /** The next `count` sends are refused with `reason` (a $BDFKI reason code), or go unanswered. */
-  sends: z.object({
-    mode: z.enum(['normal', 'fail', 'ignore']),
-    count: z.number().int().min(0).max(SIM_MAX_FAILING_SENDS),
-    reason: z.string().regex(/^\d$/).optional(),
-  }),
-  plug: z.object({ plugged: z.boolean() }),
-  team: z.object({ running: z.boolean(), intervalMinutes: z.number().int().min(1).max(1440) }),
-};
+  sends: { mode: 'normal' | 'fail' | 'ignore'; count: number; reason?: string };
+  plug: { plugged: boolean };
+  team: { running: boolean; intervalMinutes: number };
+}
 
-export type SimConsoleParams = {
-  [K in SimConsoleRouteName]: z.input<(typeof simConsoleParams)[K]>;
-};
 export type SimDeliveryKind = SimConsoleParams['deliver']['kind'];
-export type SimPositionValue = z.infer<typeof position>;
 
 export interface SimTeamMemberRow {
   cardId: string;
