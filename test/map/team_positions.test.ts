@@ -1,0 +1,91 @@
+// The team on the map from the real message store: reports received over the simulated link put
+// their senders on the map, with the address book's names, SOS and read state.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Contacts, DBContacts } from '../../src/db/db_contacts';
+import { PEERS_SQL, TeamPositions, TRACK_SQL } from '../../src/map/team_positions';
+import { type Fixture, startFixture } from '../helpers/terminal_fixture';
+
+let fixture: Fixture | undefined;
+afterEach(async () => {
+  await fixture?.stop();
+  fixture = undefined;
+});
+
+async function received(f: Fixture, count: number) {
+  const db = await f.terminal.db.database;
+  const deadline = Date.now() + 5000;
+  while ((db.prepare('SELECT COUNT(*) AS n FROM sms').get() as { n: number }).n < count) {
+    if (Date.now() > deadline) throw new Error(`fewer than ${count} messages arrived`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return db;
+}
+
+describe('the team positions', () => {
+  it('gives each sender its latest position, its name, and SOS with the read state', async () => {
+    fixture = await startFixture();
+    const { module, terminal } = fixture;
+    module.deliverLocation('4200001', { longitude: 116.1, latitude: 39.1 });
+    await received(fixture, 1);
+    module.deliverLocation('4200001', { longitude: 116.2, latitude: 39.2 });
+    await received(fixture, 2);
+    module.deliverSos('4200002', '受伤', { longitude: 116.3, latitude: 39.3 });
+    await received(fixture, 3);
+    module.deliverText('4200002', '我在河边'); // no position: the SOS stays the latest one
+    module.deliverSafeReport('4200003', '平安', { longitude: 116.4, latitude: 39.4 });
+    module.deliverLocation('4200004', { longitude: 0, latitude: 0 }); // no fix: not on the map
+    const db = await received(fixture, 6);
+    await new DBContacts().insertContacts(db, new Contacts({ name: '老王', cardId: '4200001' }));
+
+    const team = new TeamPositions();
+    const peers = team.peers(db);
+    const byId = Object.fromEntries(peers.map((p) => [p.sendId, p]));
+    expect(Object.keys(byId).sort()).toEqual(['4200001', '4200002', '4200003']);
+    expect(byId['4200001']).toMatchObject({
+      name: '老王',
+      longitude: 116.2,
+      latitude: 39.2,
+      sos: false,
+    });
+    expect(byId['4200002']).toMatchObject({
+      name: null,
+      longitude: 116.3,
+      latitude: 39.3,
+      sos: true,
+      unread: true,
+    });
+    expect(byId['4200003']).toMatchObject({ sos: false, unread: true });
+
+    await terminal.store.markRead('4200002');
+    expect(team.peers(db).find((p) => p.sendId === '4200002')).toMatchObject({
+      sos: true,
+      unread: false,
+    });
+
+    const since = Math.floor(Date.now() / 1000) - 3600;
+    const tracks = team.tracks(db, ['4200001', '4200009'], since);
+    expect(tracks).toEqual({
+      '4200001': [
+        [116.1, 39.1, expect.any(Number)],
+        [116.2, 39.2, expect.any(Number)],
+      ],
+    });
+  });
+
+  it('reads the markers and the tracks through the indexes', async () => {
+    fixture = await startFixture();
+    const db = await fixture.terminal.db.database;
+    const plan = (sql: string, ...args: unknown[]) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+    const peers = plan(PEERS_SQL);
+    expect(peers).toMatch(/SCAN c/);
+    expect(peers).toMatch(/USING (COVERING )?INDEX sms_position/);
+    expect(peers).toMatch(/USING INDEX sms_sos/);
+    expect(peers).toMatch(/USING (COVERING )?INDEX contacts_cardId/);
+    expect(plan(TRACK_SQL, '1', '0')).toMatch(
+      /SEARCH sms USING INDEX (sms_position|sms_sendId_time)/,
+    );
+  });
+});
