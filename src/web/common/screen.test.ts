@@ -15,6 +15,7 @@ const media = (m: Partial<MediaData>): MediaData => ({
   darkMode: false,
   touch: true,
   orientationAngle: 0,
+  screenShortSide: 375,
   ...m,
 });
 
@@ -41,6 +42,17 @@ describe('measureScreen', () => {
       'a phone turned right',
       { windowWidth: 667, windowHeight: 375, orientationAngle: 270 },
       { width: 375, height: 667, rotation: 90, left: 146, top: -146, du: 0.5 },
+    ],
+    // A tablet or a touch laptop is no handset: wide, it gets the centred column as a desktop does.
+    [
+      'a wide touch screen',
+      { windowWidth: 1280, windowHeight: 800, screenShortSide: 800 },
+      { width: 480, height: 800, rotation: 0, left: 400, top: 0, du: 0.64 },
+    ],
+    [
+      'a small window on a wide touch screen',
+      { windowWidth: 667, windowHeight: 375, screenShortSide: 800 },
+      { width: 480, height: 375, rotation: 0, left: 93, top: 0, du: 0.64 },
     ],
   ])('sizes the portrait column on %s', (_, m, expected) => {
     const metrics = measureScreen(media(m));

@@ -5,6 +5,8 @@ export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 /** A wider window shows the application as a centred portrait column of at most this width. */
 export const MAX_COLUMN_WIDTH = 480;
+/** A touch screen whose shorter side is at most this is a handset: sideways, it is turned upright. */
+export const HANDSET_MAX_SHORT_SIDE = 500;
 
 export interface ScreenMetrics {
   /** Logical size of the application column. */
@@ -30,15 +32,26 @@ export interface MediaData {
   touch: boolean;
   /** Angle of the device's screen orientation: 0, 90, 180 or 270. */
   orientationAngle: number;
+  /** The shorter side of the device's whole screen, in logical pixels. */
+  screenShortSide: number;
+}
+
+/** A handset held sideways: a touch screen of a phone's size, wider than high. */
+export function handsetSideways(media: MediaData): boolean {
+  return (
+    media.touch &&
+    media.windowWidth > media.windowHeight &&
+    media.screenShortSide <= HANDSET_MAX_SHORT_SIDE
+  );
 }
 
 /**
  * The column and its units for a window. The screens are portrait only: a
- * touch device held sideways gets the column turned back upright; a wide
- * desktop window gets a centred column.
+ * handset held sideways gets the column turned back upright; a wide window
+ * (a desktop, a laptop or a tablet, touch or not) gets a centred column.
  */
 export function measureScreen(media: MediaData): ScreenMetrics {
-  const sideways = media.touch && media.windowWidth > media.windowHeight;
+  const sideways = handsetSideways(media);
   const rotation = !sideways ? 0 : media.orientationAngle === 270 ? 90 : -90;
   const [w, h] = sideways
     ? [media.windowHeight, media.windowWidth]
@@ -78,6 +91,7 @@ const DEFAULT_MEDIA: MediaData = {
   darkMode: false,
   touch: false,
   orientationAngle: 0,
+  screenShortSide: 375,
 };
 
 const state = reactive({ metrics: measureScreen(DEFAULT_MEDIA), media: DEFAULT_MEDIA });
@@ -128,6 +142,9 @@ export class Screen {
         darkMode: dark.matches,
         touch: coarse.matches,
         orientationAngle: win.screen.orientation?.angle ?? 0,
+        screenShortSide:
+          Math.min(win.screen.width, win.screen.height) ||
+          Math.min(win.innerWidth, win.innerHeight),
       };
       const editing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
       Screen.update(keyboardSafe(state.media, next, editing), win.document.documentElement.style);
