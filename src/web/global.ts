@@ -43,7 +43,9 @@ export class Global {
     await lockPortrait(win);
     Screen.install(win);
     Locale.use('zh-CN', zhCN);
-    setToastDefaultOptions({ duration: TOAST_DURATION_MS });
-    setToastDefaultOptions('text', { position: 'bottom', duration: TOAST_DURATION_MS });
+    // Toasts live in the column, so they stay inside it and turn with it.
+    const teleport = '.app-column';
+    setToastDefaultOptions({ duration: TOAST_DURATION_MS, teleport });
+    setToastDefaultOptions('text', { position: 'bottom', duration: TOAST_DURATION_MS, teleport });
   }
 }
