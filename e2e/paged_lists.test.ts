@@ -80,7 +80,8 @@ describe('the paged lists', () => {
 
     await wheel(page, list, -5000);
     await expect.poll(() => messages.count()).toBe(20);
-    await footer(list, '上拉加载更多').waitFor();
+    // Older messages come by pulling down at the top, and the footer says so.
+    await footer(list, '下拉加载更多').waitFor();
     await wheel(page, list, -5000);
     await expect.poll(() => messages.count()).toBe(24);
     await footer(list, '没有更多数据').waitFor();
@@ -103,6 +104,6 @@ describe('the paged lists', () => {
     const list = page.locator('.my-message-page__messages');
     await expect.poll(() => list.locator('.message').count()).toBe(3);
     await wheel(page, list, -2000);
-    await expect(list.getByText(/没有更多数据|上拉加载更多|加载中/).count()).resolves.toBe(0);
+    await expect(list.getByText(/没有更多数据|下拉加载更多|加载中/).count()).resolves.toBe(0);
   });
 });

@@ -21,12 +21,15 @@ export class LoadMoreController {
   }
 }
 
-/** The footer texts of every paged list. */
-export const LOAD_MORE_TEXTS: Record<LoadMoreState, string> = {
-  idle: '上拉加载更多',
+/**
+ * The footer texts of every paged list. The idle one names the gesture: a list laid out from the
+ * bottom loads older items when pulled down at its top.
+ */
+export const LOAD_MORE_TEXTS = {
+  idle: { down: '上拉加载更多', up: '下拉加载更多' },
   loading: '加载中...',
   noMore: '没有更多数据',
-};
+} as const;
 
 /** How near the end (logical pixels) the footer starts a load: its own height. */
 export const LOAD_MORE_FOOTER_HEIGHT = 60;
