@@ -40,6 +40,24 @@ describe('LongPress', () => {
     expect(press.consumeClick()).toBe(false);
   });
 
+  it.each([
+    ['lifted after a long hold has its tap cancelled', 3000, true],
+    ['lifted before the half second taps as usual', 300, false],
+  ])('a finger %s', (_, heldMs, cancelled) => {
+    press.down(at(0), onLong);
+    vi.advanceTimersByTime(heldMs);
+    const lift = { preventDefault: vi.fn(), cancelable: true };
+    press.release(lift);
+    expect(lift.preventDefault).toHaveBeenCalledTimes(cancelled ? 1 : 0);
+    expect(fired).toBe(cancelled ? 1 : 0);
+
+    // The next plain tap goes through.
+    press.down(at(0), onLong);
+    const tap = { preventDefault: vi.fn(), cancelable: true };
+    press.release(tap);
+    expect(tap.preventDefault).not.toHaveBeenCalled();
+  });
+
   it("acts once when the browser's context menu follows the hold, and again on a later one", () => {
     press.down(at(0), onLong);
     vi.advanceTimersByTime(500);

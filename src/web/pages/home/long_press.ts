@@ -7,11 +7,14 @@ type PointAt = Pick<PointerEvent, 'clientX' | 'clientY'>;
 
 /**
  * Tells a long press from a tap on list rows: hold still for half a second (or the
- * browser's context menu gesture). The click that ends a long press is swallowed.
+ * browser's context menu gesture). The click that ends a long press is swallowed, and so is
+ * the tap of the lifting finger, which would land on what the press opened.
  */
 export class LongPress {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _firedAt = Number.NEGATIVE_INFINITY;
+  /** The press being held has fired already. */
+  private _held = false;
   private _x = 0;
   private _y = 0;
 
@@ -20,6 +23,7 @@ export class LongPress {
   down(event: PointAt, onLong: () => void): void {
     this.cancel();
     this._firedAt = Number.NEGATIVE_INFINITY;
+    this._held = false;
     this._x = event.clientX;
     this._y = event.clientY;
     this._timer = setTimeout(() => {
@@ -35,6 +39,16 @@ export class LongPress {
   cancel(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
+  }
+
+  /**
+   * The finger lifts (`touchend`). After a long press the browser would turn the lift into a
+   * tap at that point, on the dialog's mask by then: cancelling the event stops that tap.
+   */
+  release(event: Pick<Event, 'preventDefault' | 'cancelable'>): void {
+    this.cancel();
+    if (this._held && event.cancelable) event.preventDefault();
+    this._held = false;
   }
 
   contextMenu(event: Pick<Event, 'preventDefault'>, onLong: () => void): void {
@@ -53,6 +67,7 @@ export class LongPress {
 
   private _fire(onLong: () => void): void {
     this._firedAt = this._now();
+    this._held = true;
     onLong();
   }
 
