@@ -193,7 +193,7 @@ describe('OnlineUpdateApkLogic: the download', () => {
     [
       'a refused package',
       { ok: false, stage: 'check', message: '升级包校验和不符' },
-      '升级包校验和不符',
+      '升级包校验和不符，已删除',
     ],
     ['a lost terminal', new Error('终端连接已关闭'), '下载失败'],
   ];

@@ -34,6 +34,12 @@ export interface OnlineUpdateDeps {
   later?: (fn: () => void, ms: number) => void;
 }
 
+/** The notice of a download that gave no package; a refused file is already deleted. */
+export function failureText(result: { stage: 'offer' | 'download' | 'check'; message: string }) {
+  if (result.stage === 'download') return DOWNLOAD_FAILED;
+  return result.stage === 'check' ? `${result.message}，已删除` : result.message;
+}
+
 export function confirmText(version: string): string {
   return `最新版本是 ${version}\n是否去更新？`;
 }
@@ -158,7 +164,7 @@ export class OnlineUpdateApkLogic extends LogicBase {
     if (!result.ok) {
       this.downloading = false;
       this._closeProgress();
-      this._deps.toast.error(result.stage === 'download' ? DOWNLOAD_FAILED : result.message);
+      this._deps.toast.error(failureText(result));
       return;
     }
     const { version, file, installCommand } = result;
