@@ -101,6 +101,11 @@ describe('the look of the screens', () => {
     expect(
       requests.filter((r) => !r.url.startsWith(term.url) && !r.url.startsWith('data:')),
     ).toEqual([]);
+    // Nor do the style sheets name anything outside, not even as a fallback never fetched.
+    for (const sheet of requests.filter((r) => r.type === 'stylesheet')) {
+      const css = await (await page.request.get(sheet.url)).text();
+      expect(css.match(/url\(\s*['"]?(https?:)?\/\/[^)]*\)/g) ?? [], sheet.url).toEqual([]);
+    }
   });
 
   it('draws the dark set with other colours, keeping the accent blue and the SOS red', async () => {
