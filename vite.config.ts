@@ -57,6 +57,11 @@ export default defineConfig({
     // MapLibre alone is 1.1 MB; it loads in a chunk of its own when a map is first shown.
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      // The screens, and the simulator console that the terminal serves at /sim when simulating.
+      input: {
+        main: fileURLToPath(new URL('./src/web/index.html', import.meta.url)),
+        sim: fileURLToPath(new URL('./src/web/sim/index.html', import.meta.url)),
+      },
       output: {
         // Framework and component library change rarely: separate chunks stay cached across builds.
         codeSplitting: {
