@@ -24,8 +24,9 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS sms_sendId_time ON sms(sendId, time)',
   'CREATE INDEX IF NOT EXISTS contacts_table_time ON contacts_table(time)',
   'CREATE INDEX IF NOT EXISTS contacts_table_sendId ON contacts_table(sendId)',
-  // The map: each peer's latest position and latest SOS in one step, and names by card number.
-  "CREATE INDEX IF NOT EXISTS sms_position ON sms(sendId) WHERE smsType = 3 AND isReceive = 1 AND longitude IS NOT NULL AND longitude NOT IN ('', '0')",
+  // The map: each peer's latest position in one step that never reads the table, its latest SOS,
+  // and names by card number.
+  'CREATE INDEX IF NOT EXISTS sms_peer_last ON sms(sendId, smsType, isReceive, id, longitude, latitude, time)',
   "CREATE INDEX IF NOT EXISTS sms_sos ON sms(sendId) WHERE smsType = 3 AND isReceive = 1 AND substr(messageContent, 1, 4) = '求援短信'",
   'CREATE INDEX IF NOT EXISTS contacts_cardId ON contacts(cardId)',
 ];

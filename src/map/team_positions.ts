@@ -3,25 +3,26 @@ import { prepared } from '../db/prepared';
 import type { MapPeer, TrackPoint } from '../wire/index';
 
 // The rows that carry a peer's position: received reports (position, SOS, safety) with a fix.
-// The same words stand in the partial indexes sms_position and sms_sos (INDEX_STATEMENTS), so
-// these queries can use them.
 export const POSITION_ROWS =
   "smsType = 3 AND isReceive = 1 AND longitude IS NOT NULL AND longitude NOT IN ('', '0')";
+// The same words stand in the partial index sms_sos (INDEX_STATEMENTS): only SOS rows are in it.
 export const SOS_ROWS =
   "smsType = 3 AND isReceive = 1 AND substr(messageContent, 1, 4) = '求援短信'";
 
 /**
- * One row per conversation: its latest position (one index step into sms_position), its latest
- * SOS (one step into sms_sos) and its name from the address book.
+ * One row per conversation: its latest position from sms_peer_last, which holds every column
+ * asked for (so the 1,000,000 rows of the table are never read; the three values come back as
+ * one text for the same reason), its latest SOS from sms_sos (named: the planner would rather walk
+ * all the peer's rows in sms_peer_last), and its name from the address book.
  */
 export const PEERS_SQL = `
-SELECT c.sendId AS sendId, s.longitude AS longitude, s.latitude AS latitude, s.time AS time,
-  c.isRead AS isRead,
+SELECT c.sendId, c.isRead,
+  (SELECT longitude || ',' || latitude || ',' || time FROM sms
+    WHERE sendId = c.sendId AND ${POSITION_ROWS} ORDER BY id DESC LIMIT 1) AS at,
   (SELECT name FROM contacts WHERE cardId = c.sendId ORDER BY id DESC LIMIT 1) AS name,
-  (SELECT time FROM sms WHERE sendId = c.sendId AND ${SOS_ROWS} ORDER BY id DESC LIMIT 1) AS sosTime
-FROM contacts_table c
-JOIN sms s ON s.id = (
-  SELECT id FROM sms WHERE sendId = c.sendId AND ${POSITION_ROWS} ORDER BY id DESC LIMIT 1)`;
+  (SELECT time FROM sms INDEXED BY sms_sos
+    WHERE sendId = c.sendId AND ${SOS_ROWS} ORDER BY id DESC LIMIT 1) AS sosTime
+FROM contacts_table c`;
 
 export const TRACK_SQL = `
 SELECT longitude, latitude, time FROM sms
@@ -30,14 +31,13 @@ WHERE sendId = ? AND ${POSITION_ROWS} AND time >= ? ORDER BY id`;
 const DAY_S = 86_400;
 const MAX_TRACK_POINTS = 2000;
 
-interface PeerRow {
-  sendId: string;
+/** sendId, isRead, "longitude,latitude,time", name, sosTime. */
+type PeerRow = [string, number | null, string | null, string | null, string | null];
+
+interface TrackRow {
   longitude: string;
   latitude: string;
   time: string;
-  isRead: number | null;
-  name: string | null;
-  sosTime: string | null;
 }
 
 /** Where the peers are, from the messages received from them. */
@@ -49,20 +49,22 @@ export class TeamPositions {
     const now = Math.floor(this._now() / 1000);
     const seen = new Set<string>();
     const peers: MapPeer[] = [];
-    for (const row of prepared(db, PEERS_SQL).all() as PeerRow[]) {
-      const longitude = Number(row.longitude);
-      const latitude = Number(row.latitude);
-      if (seen.has(row.sendId) || !validPosition(longitude, latitude)) continue;
-      seen.add(row.sendId);
-      const sosTime = row.sosTime === null ? undefined : Number(row.sosTime);
+    // Arrays rather than objects: ten thousand rows come back at once.
+    const rows = prepared(db, PEERS_SQL).raw(true).all() as PeerRow[];
+    for (const [sendId, isRead, at, name, sosText] of rows) {
+      if (at === null || seen.has(sendId)) continue;
+      const [longitude, latitude, time] = at.split(',').map(Number);
+      if (!validPosition(longitude, latitude)) continue;
+      seen.add(sendId);
+      const sosTime = sosText === null ? undefined : Number(sosText);
       peers.push({
-        sendId: row.sendId,
-        name: row.name?.trim() ? row.name : null,
+        sendId,
+        name: name?.trim() ? name : null,
         longitude,
         latitude,
-        time: Number(row.time) || 0,
+        time: time || 0,
         sos: sosTime !== undefined && now - sosTime < DAY_S,
-        unread: row.isRead === 0,
+        unread: isRead === 0,
       });
     }
     return peers;
@@ -78,7 +80,7 @@ export class TeamPositions {
     const tracks: Record<string, TrackPoint[]> = {};
     for (const sendId of new Set(sendIds)) {
       const points: TrackPoint[] = [];
-      for (const row of statement.all(sendId, String(since)) as PeerRow[]) {
+      for (const row of statement.all(sendId, String(since)) as TrackRow[]) {
         const longitude = Number(row.longitude);
         const latitude = Number(row.latitude);
         if (validPosition(longitude, latitude))

@@ -81,11 +81,9 @@ describe('the team positions', () => {
         .join('\n');
     const peers = plan(PEERS_SQL);
     expect(peers).toMatch(/SCAN c/);
-    expect(peers).toMatch(/USING (COVERING )?INDEX sms_position/);
+    expect(peers).toMatch(/USING COVERING INDEX sms_peer_last/);
     expect(peers).toMatch(/USING INDEX sms_sos/);
     expect(peers).toMatch(/USING (COVERING )?INDEX contacts_cardId/);
-    expect(plan(TRACK_SQL, '1', '0')).toMatch(
-      /SEARCH sms USING INDEX (sms_position|sms_sendId_time)/,
-    );
+    expect(plan(TRACK_SQL, '1', '0')).toMatch(/SEARCH sms USING COVERING INDEX sms_peer_last/);
   });
 });
