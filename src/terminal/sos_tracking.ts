@@ -32,6 +32,12 @@ export interface SosTrackingOptions {
 const PREF = 'sosTracking';
 /** A card that allows a send every second or faster still gets no more than one report a second. */
 const MIN_PERIOD_MS = 1000;
+/**
+ * Our own sends wait this long after the countdown has ended: the module's period began when it
+ * took the last sentence, a little after our countdown did, and a send that arrives early is
+ * refused and costs a whole period.
+ */
+const SETTLE_MS = 1000;
 
 /**
  * The SOS as terminal state: sent again at each moment the link allows until the module confirms
@@ -48,6 +54,8 @@ export class SosTracking {
   private _saved: Promise<unknown> = Promise.resolve();
   private _closed = false;
   private _lastRefusal: string | undefined;
+  /** Since when the countdown, the signal and the link have let a send go. */
+  private _openSince: number | undefined;
   private readonly _onState = () => {
     try {
       this._step();
@@ -163,20 +171,25 @@ export class SosTracking {
     this._generation++;
     this._inFlight = false;
     this._lastRefusal = undefined;
+    this._openSince = undefined;
     this._o.gate.reserved = false;
   }
 
-  /** Once a tick: the next send of the session, if it is due and the link allows it. */
+  /** On each tick and state change: the next send of the session, if it is due and may go. */
   private _step(): void {
     const s = this._session;
-    if (!s || this._inFlight || this._closed) return;
+    if (!s || this._closed) return;
+    const now = this._o.now();
+    const open = this._mayGo();
+    this._openSince = open ? (this._openSince ?? now) : undefined;
+    if (this._inFlight || this._openSince === undefined || now - this._openSince < SETTLE_MS) {
+      return;
+    }
     if (s.phase === 'tracking') {
-      const now = this._o.now();
       // A clock set back must not hold the reports up until it has caught up again.
       const due = now >= (s.nextDueAt ?? 0) || now < (s.lastSentAt ?? 0);
       if (!due) return;
     }
-    if (!this._mayGo()) return;
     if (s.phase === 'sending') this._sendSos(s);
     else this._sendReport(s);
   }

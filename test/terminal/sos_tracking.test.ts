@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DecodeTool, GPSData, SosCustomModel } from '../../src/protocol/index';
 import type { SosTrackingState } from '../../src/wire/index';
-import { fastClocks } from '../helpers/fast_clock';
+import { fastClock } from '../helpers/fast_clock';
 import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 
 const CENTER = '4202399';
@@ -32,18 +32,18 @@ afterEach(async () => {
 async function ready(opts: {
   tickMs: number;
   period: number;
-  clocks?: ReturnType<typeof fastClocks>;
+  clock?: () => number;
   dataDir?: string;
   gpsd?: string;
 }): Promise<{ fx: Fixture; sent: Sent[]; clock: () => number }> {
-  const clocks = opts.clocks ?? fastClocks(opts.tickMs);
+  const clock = opts.clock ?? fastClock(opts.tickMs);
   const started = await startFixture({
     card: { frequency: opts.period },
-    now: clocks.module,
+    now: clock,
     dataDir: opts.dataDir,
     terminal: {
       tickMs: opts.tickMs,
-      now: clocks.terminal,
+      now: clock,
       ...(opts.gpsd ? { gpsd: opts.gpsd, positionPollMs: 20 } : {}),
     },
   });
@@ -53,7 +53,7 @@ async function ready(opts: {
     if (line.direction !== 'out' || !line.text.startsWith('$CCTCQ')) return;
     const f = line.text.slice(0, line.text.indexOf('*')).split(',');
     const data = DecodeTool.decodeFrameData(f[5])?.businessData;
-    const at = clocks.terminal();
+    const at = clock();
     if (data instanceof SosCustomModel) {
       sent.push({ at, to: f[1], kind: 'sos', text: data.message, gps: data.gpsDataModel });
     } else if (data instanceof GPSData) {
@@ -64,7 +64,7 @@ async function ready(opts: {
   });
   const hub = started.terminal.hub;
   await until(() => hub.config.cardRead && hub.config.signal > 0);
-  return { fx: started, sent, clock: clocks.terminal };
+  return { fx: started, sent, clock };
 }
 
 const tracking = (f: Fixture): SosTrackingState | undefined =>
@@ -77,7 +77,7 @@ async function storedSos(f: Fixture): Promise<string | undefined> {
 }
 
 describe('an SOS is sent until the module confirms it', () => {
-  it('goes again after each refusal at the first moment the countdown allows, then tracking begins', async () => {
+  it('goes again after each refusal as soon as the countdown allows, then tracking begins', async () => {
     const { fx, sent } = await ready({ tickMs: 20, period: 10 });
     fx.module.failNextSends(2, '1');
     expect((await fx.terminal.hub.uploadRescueSos(CENTER, '被困山谷')).ok).toBe(true);
@@ -231,15 +231,15 @@ describe('a restart', () => {
 
   it('resumes the tracking where it was', async () => {
     const dir = dataDir();
-    const clocks = fastClocks(20);
-    const first = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    const clock = fastClock(20);
+    const first = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     await first.fx.terminal.hub.uploadRescueSos(CENTER, '等待救援');
     await until(() => (tracking(first.fx)?.reports ?? 0) >= 2, 5000);
     await first.fx.stop();
     fx = undefined;
     const reportsBefore = first.sent.filter((s) => s.kind === 'report').length;
 
-    const second = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    const second = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     const resumed = tracking(second.fx);
     expect(resumed).toMatchObject({ phase: 'tracking', destination: CENTER, attempts: 1 });
     // A report still on its way when the terminal stopped may not have been counted.
@@ -251,14 +251,14 @@ describe('a restart', () => {
 
   it('sends again an SOS that was not confirmed before it', async () => {
     const dir = dataDir();
-    const clocks = fastClocks(20);
-    const first = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    const clock = fastClock(20);
+    const first = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     first.fx.module.ignoreNextSends(5);
     await first.fx.terminal.hub.uploadRescueSos(CENTER, '落水');
     await first.fx.stop();
     fx = undefined;
 
-    const second = await ready({ tickMs: 20, period: 3, clocks, dataDir: dir });
+    const second = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     await until(() => tracking(second.fx)?.phase === 'tracking', 5000);
     expect(second.sent.map((s) => [s.kind, s.to, s.text])).toEqual([['sos', CENTER, '落水']]);
     expect(tracking(second.fx)?.attempts).toBe(2);
