@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../utils/log';
 import { DBSms, Sms } from './db_sms';
-import { DbUtil, INDEX_STATEMENTS, SCHEMA_STATEMENTS } from './db_util';
+import { DbUtil, INDEX_STATEMENTS, OPEN_TABLE_STATEMENTS, SCHEMA_STATEMENTS } from './db_util';
 
 let dataDir: string;
 let dbPath: string;
@@ -76,6 +76,7 @@ describe('DbUtil', () => {
       'sms',
       'message',
       'contacts_table',
+      'own_track',
     ]);
     // SQLite keeps each statement's text without its IF NOT EXISTS clause.
     const created = SCHEMA_STATEMENTS.map((s) => s.replace('IF NOT EXISTS ', ''));
@@ -85,6 +86,7 @@ describe('DbUtil', () => {
       created[2].replace(/\)$/, ', outcome TEXT, requestText TEXT)'),
       created[3],
       created[4],
+      OPEN_TABLE_STATEMENTS[0].replace('IF NOT EXISTS ', ''),
     ]);
     expect(objects(db, 'index').map((i) => i.name)).toEqual([
       'sms_sendId',
@@ -176,7 +178,7 @@ describe('DbUtil', () => {
     const errors = vi.spyOn(log, 'error');
 
     const db = await dbUtil.database;
-    expect(objects(db, 'table').map((t) => t.name)).toEqual(['other', 'contacts']);
+    expect(objects(db, 'table').map((t) => t.name)).toEqual(['other', 'contacts', 'own_track']);
     const logged = errors.mock.calls.map((call) => String(call[1]));
     expect(logged.some((text) => text.startsWith('Error creating tables: '))).toBe(true);
     // With no sms table the upgrade fails too; it is tried again on the next open.

@@ -31,6 +31,14 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS contacts_cardId ON contacts(cardId)',
 ];
 
+/**
+ * Tables added after version 2, made on every open with IF NOT EXISTS, so older files gain them
+ * and older builds still read the file. own_track: the handset's own positions, one a minute.
+ */
+export const OPEN_TABLE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
+];
+
 export const DB_FILE_NAME = '/quillon_handset.db';
 
 /** Owner of the database handle of one data directory; opened on first use. */
@@ -41,6 +49,8 @@ export class DbUtil {
   private db: Database.Database | undefined;
   private batch: WriteBatch | undefined;
   private opening: Promise<Database.Database> | undefined;
+  /** While the file is being replaced: requests for the handle wait for it. */
+  private held: Promise<void> | undefined;
   /** Writes started before the handle was open, in call order. */
   private readonly waiting: ((batch: WriteBatch | undefined, err?: unknown) => void)[] = [];
   private readonly writing = new Set<Promise<unknown>>();
@@ -54,7 +64,9 @@ export class DbUtil {
   get database(): Promise<Database.Database> {
     if (this.db?.open) return Promise.resolve(this.db);
     if (!this.opening) {
-      this.opening = this.open().finally(() => {
+      const held = this.held;
+      const open = held ? held.then(() => (this.db?.open ? this.db : this.open())) : this.open();
+      this.opening = open.finally(() => {
         this.opening = undefined;
       });
     }
@@ -116,6 +128,46 @@ export class DbUtil {
     }
   }
 
+  /**
+   * Replaces the database file: commits the writes started so far, closes the handle, runs `swap`
+   * on the closed file and opens the new one. Requests and writes meanwhile wait and then go to the
+   * new file. A failing `swap` must leave the old file in place; when the new file does not open,
+   * `undo` puts the old one back. Either way the old file is opened again and the error thrown.
+   */
+  async replaceFile(
+    swap: (path: string) => Promise<void>,
+    undo: () => Promise<void> = async () => undefined,
+  ): Promise<void> {
+    while (this.opening || this.waiting.length > 0) {
+      await (this.opening ?? this.database).catch(() => undefined);
+    }
+    let release = () => {};
+    this.held = new Promise((resolve) => {
+      release = resolve;
+    });
+    try {
+      const db = this.db;
+      if (db) {
+        this.batch?.flush();
+        db.close();
+        this.db = undefined;
+        this.batch = undefined;
+      }
+      await swap(this.path());
+      try {
+        await this.open();
+      } catch (err) {
+        log.error({ err }, `The replaced database does not open, putting the old one back: ${err}`);
+        await undo();
+        throw err;
+      }
+    } finally {
+      this.held = undefined;
+      release();
+    }
+    await this.database;
+  }
+
   /** Creation step: the version 1 tables; an error is logged and skips the statements after it. */
   _onCreate(db: Database.Database): void {
     try {
@@ -173,7 +225,7 @@ export class DbUtil {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       this.applySchema(db);
-      createIndexes(db);
+      runOnOpen(db);
     } catch (err) {
       closeQuietly(db);
       throw err;
@@ -203,12 +255,12 @@ export class DbUtil {
   }
 }
 
-function createIndexes(db: Database.Database): void {
-  for (const statement of INDEX_STATEMENTS) {
+function runOnOpen(db: Database.Database): void {
+  for (const statement of [...OPEN_TABLE_STATEMENTS, ...INDEX_STATEMENTS]) {
     try {
       db.exec(statement);
     } catch (err) {
-      log.error({ err }, `Failed to create an index (${statement}): ${err}`);
+      log.error({ err }, `Failed to run ${statement}: ${err}`);
     }
   }
 }

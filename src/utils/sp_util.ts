@@ -134,11 +134,33 @@ export class SpUtil {
       log.error(`Refused to store ${value} as preference "${key}": it cannot be negative`);
       return false;
     }
-    const values = await this.load();
+    const loading = this.load();
+    const values = await loading;
+    // The file was replaced meanwhile: the value goes into the new one.
+    if (this.values !== loading) return this.set(key, value);
     values[key] = value;
     const written = this.writes.then(() => this.save(values));
     this.writes = written;
     return written;
+  }
+
+  /**
+   * Replaces the preferences file: `swap` runs once the writes started so far are on disk, and the
+   * cache is read again from the file it leaves (the old one when it fails). Reads and writes
+   * meanwhile wait for the new file.
+   */
+  replaceFile(swap: (file: string) => Promise<void>): Promise<void> {
+    const swapped = this.writes.then(() => swap(this.file));
+    const settled = swapped.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writes = settled;
+    this.values = settled.then(() => {
+      this.keepBadFile = false;
+      return this.read();
+    });
+    return swapped;
   }
 
   private load(): Promise<Values> {
