@@ -169,6 +169,16 @@ describe('the report screens', { timeout: 60_000 }, () => {
     expect(sos.message).toBe(preset);
     expectPosition(sos.gpsDataModel, position);
 
+    // Confirmed by the module, the SOS is tracked: the red band sits under the title bar.
+    const band = page.locator('.rescue-sos-page > .sos-band');
+    await band.filter({ hasText: 'SOS跟踪中' }).waitFor();
+    const bandBox = (await band.boundingBox())!;
+    const bar = (await page.locator('.custom-app-bar').boundingBox())!;
+    expect(bandBox.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(bandBox.y + bandBox.height).toBeLessThanOrEqual(
+      (await page.locator('.report-page__panel').boundingBox())!.y,
+    );
+
     // The button follows the hub's countdown and ignores taps meanwhile.
     await expect.poll(() => button(page).innerText()).toMatch(/^\d+s$/);
     await expect.poll(() => computedStyle(button(page), 'background-color')).toBe(FADED_LIGHT);
