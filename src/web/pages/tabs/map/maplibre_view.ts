@@ -69,6 +69,12 @@ export class MapLibreView implements MapController {
       pitch: options.overlooking ? Math.min(60, Math.abs(options.overlooking)) : 0,
       attributionControl: false,
       fadeDuration: 0,
+      locale: {
+        'NavigationControl.ZoomIn': '放大',
+        'NavigationControl.ZoomOut': '缩小',
+        'ScaleControl.Meters': '米',
+        'ScaleControl.Kilometers': '公里',
+      },
     });
     if (options.mapPadding) this.map.setPadding(options.mapPadding);
     this.map.addControl(new ScaleControl({ unit: 'metric' }), 'bottom-left');

@@ -147,10 +147,18 @@ export class MapTeamLogic extends LogicBase {
     else this.tracks = undefined;
   }
 
-  /** A tap on a marker opens the conversation with that peer. */
-  openConversation(sendId: string): void {
+  /** A tap on a marker opens the conversation with that peer, which reads it, as in the list. */
+  async openConversation(sendId: string): Promise<void> {
     const peer = this.peers.find((p) => p.sendId === sendId);
     this._d.nav.push(MY_MESSAGE_ROUTE, conversationArgs(sendId, peer?.name));
+    if (!peer?.unread) return;
+    peer.unread = false;
+    try {
+      await this._d.client.call('conversationMarkRead', { sendId });
+    } catch (err) {
+      peer.unread = true;
+      logError(`Failed to mark the conversation with ${sendId} read`, err);
+    }
   }
 
   private async _loadTracks(): Promise<void> {

@@ -1,0 +1,204 @@
+// The map screens in Chromium (WebGL through SwiftShader) against the real terminal, its
+// simulated module and its loopback map package server: the embedded world with no network,
+// offline packages from download to deletion, refused packages, and the team on the map.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { browserSession } from './helpers/session';
+import { startSimulatedTerminal } from './helpers/terminal';
+import { TestScreen } from './helpers/test_screen';
+
+const PEER = '4209001';
+
+describe('the map screens', () => {
+  const session = browserSession();
+
+  async function start(opts: { dark?: boolean; located?: boolean } = {}) {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    const { context, page } = await openPhonePage(session.browser, { dark: opts.dark });
+    session.defer(() => context.close());
+    if (opts.located) {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
+    }
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    session.defer(() => expect(errors).toEqual([]));
+    const outside: string[] = [];
+    const origin = new URL(term.url).origin;
+    page.on('request', (r) => {
+      if (
+        !r.url().startsWith(origin) &&
+        !r.url().startsWith('data:') &&
+        !r.url().startsWith('blob:')
+      )
+        outside.push(r.url());
+    });
+    // The map starts on the last known position: wait for the terminal's first gpsd fix.
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.until((s) => s.mapLocation !== undefined, 15_000);
+    await page.goto(term.url);
+    await page.getByRole('button', { name: '手持模式' }).click();
+    return { term, page, outside };
+  }
+
+  async function openMapTab(page: Page, scope = '.map-page') {
+    await page.getByRole('tab', { name: '地图' }).click();
+    await page.locator(`${scope} .map-canvas[data-map-ready="1"]`).waitFor({ timeout: 30_000 });
+  }
+
+  /** The colour of the map at a point of the page, as drawn. */
+  async function pixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+    const png = PNG.sync.read(
+      await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' }),
+    );
+    return [png.data[0], png.data[1], png.data[2]];
+  }
+
+  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+  async function openOfflineMaps(page: Page) {
+    await page.getByRole('button', { name: '地图菜单' }).click();
+    await page.getByRole('menuitem', { name: '离线地图' }).click();
+    await page.getByRole('heading', { name: '离线地图' }).waitFor();
+  }
+
+  it('draws the embedded world with no network, in light and dark', async () => {
+    for (const dark of [false, true]) {
+      const { page, outside } = await start({ dark });
+      await openMapTab(page);
+      // Beijing is on land: the centre of the map has the land colour of the base map.
+      const centre = await pixel(page, 80, 300);
+      expect(centre, `land at the centre, drawn ${centre}`).toSatisfy((c: number[]) =>
+        near(c, rgb(dark ? '#2a2d35' : '#f2efe9')),
+      );
+      // Out to the whole world: land, coastlines and borders.
+      for (let i = 0; i < 9; i++) await page.getByRole('button', { name: '缩小' }).click();
+      await page.waitForTimeout(1200);
+      await takeScreenshot(page, `map-world-${dark ? 'dark' : 'light'}`);
+      expect(outside).toEqual([]);
+    }
+  }, 60_000);
+
+  it('downloads a package with progress, pause and resume, draws its tiles, and deletes it', async () => {
+    const { page, term } = await start({ located: true });
+    const sim = term.running.mapServer!;
+    sim.bytesPerSecond = 80_000;
+    await openMapTab(page);
+    await openOfflineMaps(page);
+    await page
+      .getByRole('button', { name: /^东城区\(101\)/ })
+      .first()
+      .click();
+    await expect(page.getByText('城市id:101').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+
+    const entry = page.locator('[data-city-id="101"]');
+    const ratio = async () =>
+      Number((await entry.locator('.city-row__ratio').innerText()).match(/(\d+)%/)?.[1]);
+    await expect.poll(ratio, { timeout: 15_000 }).toBeGreaterThan(5);
+    await takeScreenshot(page, 'map-offline-downloading');
+    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await entry.getByText('已暂停').waitFor();
+    const paused = await ratio();
+    expect(paused).toBeLessThan(100);
+    await page.waitForTimeout(600);
+    expect(await ratio()).toBe(paused);
+
+    sim.bytesPerSecond = 5_000_000;
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await entry.getByText('100%').waitFor({ timeout: 20_000 });
+    await toast(page, '离线地图下载完成:东城区').waitFor();
+    const asked = sim.requests.filter((r) => r.path === '/packages/101.mbtiles');
+    expect(asked).toHaveLength(2);
+    expect(asked[1].range).toMatch(/^bytes=\d+-$/);
+    await takeScreenshot(page, 'map-offline-done');
+
+    const tiles: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/tiles/101/')) tiles.push(r.status());
+    });
+    await entry.getByRole('button', { name: '查看' }).click();
+    await page.getByRole('heading', { name: '地图类型示例' }).waitFor();
+    await page
+      .locator('.show-map-type-page .map-canvas[data-map-ready="1"]')
+      .waitFor({ timeout: 30_000 });
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((s) => s === 200 || s === 204)).toBe(true);
+    // A major road of the package runs through the drawn town: its colour is on the screen.
+    await takeScreenshot(page, 'map-type-standard');
+
+    await page.getByRole('radio', { name: '空白地图' }).click();
+    await expect
+      .poll(() => page.getByRole('radio', { name: '空白地图' }).getAttribute('aria-checked'))
+      .toBe('true');
+    await page.waitForTimeout(800);
+    const blank = await pixel(page, 187, 400);
+    expect(blank, `the blank map's colour, drawn ${blank}`).toSatisfy((c: number[]) =>
+      near(c, rgb('#eceef1')),
+    );
+    await takeScreenshot(page, 'map-type-blank');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '离线地图' }).waitFor();
+    await entry.getByRole('button', { name: /^东城区/ }).click();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await entry.waitFor({ state: 'detached' });
+    await expect(page.getByText('城市id:-').isVisible()).resolves.toBe(true);
+    expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(false);
+  }, 90_000);
+
+  it.each(['truncated', 'corrupt'] as const)(
+    'refuses a %s package with a notice',
+    async (fault) => {
+      const { page, term } = await start();
+      term.running.mapServer!.fault(103, fault, 0.6);
+      await openMapTab(page);
+      await openOfflineMaps(page);
+      await page.getByPlaceholder('请输入下载城市').fill('朝阳');
+      await page.getByRole('button', { name: '搜索' }).click();
+      await page.getByText('城市id:103').waitFor();
+      await page.getByRole('button', { name: '下载', exact: true }).click();
+      await toast(page, '离线地图包已损坏，未能使用:朝阳区').waitFor({ timeout: 20_000 });
+      await page.locator('[data-city-id="103"]').getByText('失败').waitFor();
+      expect(existsSync(join(term.dataDir, 'maps', '103.mbtiles'))).toBe(false);
+    },
+  );
+
+  it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
+    const { page, term } = await start({ located: true });
+    await openMapTab(page);
+    term.module.deliverLocation(PEER, { longitude: 116.4005, latitude: 39.9105 });
+    const marker = page.locator(`.map-peer[data-send-id="${PEER}"]`);
+    await marker.waitFor({ timeout: 10_000 });
+    await expect(marker.innerText()).resolves.toBe(`${PEER} · 刚刚`);
+    await expect(page.locator('.map-user').count()).resolves.toBe(1);
+
+    term.module.deliverSos('4209002', '受伤被困', { longitude: 116.394, latitude: 39.906 });
+    const sos = page.locator('.map-peer[data-send-id="4209002"]');
+    await sos.and(page.locator('.map-peer--pulse')).waitFor({ timeout: 10_000 });
+    await takeScreenshot(page, 'map-team');
+
+    await page.getByRole('button', { name: '轨迹' }).click();
+    await expect(
+      page.getByRole('button', { name: '轨迹' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
+
+    await sos.click();
+    await page.getByRole('heading', { name: '-[4209002]' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    // Read now: still red for the day, but no longer pulsing.
+    await sos
+      .and(page.locator('.map-peer--sos:not(.map-peer--pulse)'))
+      .waitFor({ timeout: 10_000 });
+    await marker.click();
+    await page.getByRole('heading', { name: `-[${PEER}]` }).waitFor();
+  }, 60_000);
+});
