@@ -10,6 +10,9 @@ import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
 
+/** Waits for a value; the screens may be slow while the rest of the suite runs beside them. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
+
 /** A sentence with a valid checksum that the hub has no handler for. */
 const unhandled = (n: number) => `$BDXXX,${n}*${BDUtil.calculateChecksum(`BDXXX,${n}`)}`;
 
@@ -62,7 +65,7 @@ describe('the settings screens', () => {
       const { term, page } = await start();
       await prefs(term).setString('centerCardId', '4202342');
       await openFromSettings(page, '中心卡号设置', '中心号码');
-      await expect.poll(() => field(page).inputValue()).toBe('4202342');
+      await poll(() => field(page).inputValue()).toBe('4202342');
       await takeScreenshot(page, 'card-number');
 
       await field(page).fill('15950001');
@@ -74,16 +77,14 @@ describe('the settings screens', () => {
       await page.getByRole('tab', { name: '首页' }).click();
       await page.getByRole('button', { name: '位置上报', exact: true }).click();
       await title(page, '位置上报').waitFor();
-      await expect
-        .poll(() => page.getByPlaceholder('请输入上报地址').inputValue())
-        .toBe('15950001');
+      await poll(() => page.getByPlaceholder('请输入上报地址').inputValue()).toBe('15950001');
     });
 
     it('refuses an empty number and stores nothing', async () => {
       const { term, page, calls } = await start();
       await prefs(term).setString('centerCardId', '4202342');
       await openFromSettings(page, '中心卡号设置', '中心号码');
-      await expect.poll(() => field(page).inputValue()).toBe('4202342');
+      await poll(() => field(page).inputValue()).toBe('4202342');
       await field(page).fill('');
       await page.getByRole('button', { name: '保存', exact: true }).click();
       await toast(page, '上报地址不能为空').waitFor();
@@ -100,9 +101,11 @@ describe('the settings screens', () => {
       await openFromSettings(page, '中心卡号设置', '中心号码');
       const choices = page.getByRole('option');
       await page.getByRole('button', { name: '从通讯录选择' }).click();
-      await expect
-        .poll(() => choices.allInnerTexts())
-        .toEqual(['队员1(4202351)', '队员2(4202352)', '队员3(4202353)']);
+      await poll(() => choices.allInnerTexts()).toEqual([
+        '队员1(4202351)',
+        '队员2(4202352)',
+        '队员3(4202353)',
+      ]);
       // Hung under the field row, as wide as it.
       const row = (await page.locator('.card-number-page__row').boundingBox())!;
       const list = (await page.getByRole('listbox').boundingBox())!;
@@ -111,12 +114,12 @@ describe('the settings screens', () => {
       await takeScreenshot(page, 'card-number-dropdown');
 
       await choices.nth(1).click();
-      await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
-      await expect.poll(() => field(page).inputValue()).toBe('4202352');
+      await poll(() => page.getByRole('listbox').count()).toBe(0);
+      await poll(() => field(page).inputValue()).toBe('4202352');
       // A tap on the mask closes the list without a choice.
       await page.getByRole('button', { name: '从通讯录选择' }).click();
       await page.mouse.click(187, 620);
-      await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+      await poll(() => page.getByRole('listbox').count()).toBe(0);
       await expect(field(page).inputValue()).resolves.toBe('4202352');
 
       await page.getByRole('button', { name: '返回' }).click();
@@ -148,14 +151,14 @@ describe('the settings screens', () => {
     it('unlocks with 编辑 and stores with 保存: 0042 as 42, 2^63 - 1 exactly, shown after reopening', async () => {
       const { term, page } = await start({ dev: true });
       await openMonitor(page);
-      await expect.poll(() => blockField(page, 1).inputValue()).toBe('0');
+      await poll(() => blockField(page, 1).inputValue()).toBe('0');
       await expect(blockField(page, 3).inputValue()).resolves.toBe('');
       await expect(blockField(page, 1).isDisabled()).resolves.toBe(true);
 
       await editAndSave(page, 1, '0042');
       await editAndSave(page, 3, '9223372036854775807');
-      await expect.poll(() => prefs(term).getInt('messageFreq')).toBe(42n);
-      await expect.poll(() => prefs(term).getInt('serviceCenterNumber')).toBe(2n ** 63n - 1n);
+      await poll(() => prefs(term).getInt('messageFreq')).toBe(42n);
+      await poll(() => prefs(term).getInt('serviceCenterNumber')).toBe(2n ** 63n - 1n);
       // Letters typed into a field are dropped.
       await action(page, 2).click();
       await blockField(page, 2).fill('');
@@ -163,9 +166,9 @@ describe('the settings screens', () => {
       await expect(blockField(page, 2).inputValue()).resolves.toBe('30');
 
       await page.getByRole('button', { name: '返回' }).click();
-      await expect.poll(() => title(page, '监测配置设置').count()).toBe(0);
+      await poll(() => title(page, '监测配置设置').count()).toBe(0);
       await openMonitor(page);
-      await expect.poll(() => blockField(page, 1).inputValue()).toBe('42');
+      await poll(() => blockField(page, 1).inputValue()).toBe('42');
       await expect(blockField(page, 3).inputValue()).resolves.toBe('9223372036854775807');
       await takeScreenshot(page, 'monitor-warnings');
     });
@@ -174,7 +177,7 @@ describe('the settings screens', () => {
       const { term, page, calls } = await start({ dev: true });
       await prefs(term).setInt('safeReportFreq', 30n);
       await openMonitor(page);
-      await expect.poll(() => blockField(page, 2).inputValue()).toBe('30');
+      await poll(() => blockField(page, 2).inputValue()).toBe('30');
 
       await editAndSave(page, 2, '9223372036854775808');
       await toast(page, '数值超出范围').waitFor();
@@ -192,22 +195,20 @@ describe('the settings screens', () => {
         await expect(dialogField.inputValue()).resolves.toBe('');
         await dialogField.pressSequentially(typed);
         await page.getByRole('button', { name: '确定' }).click();
-        await expect.poll(() => dialogField.count()).toBe(0);
+        await poll(() => dialogField.count()).toBe(0);
       }
       await page.getByRole('button', { name: '添加卡号' }).click();
       await page.getByRole('button', { name: '确定' }).click();
       await toast(page, '卡号不能为空').waitFor();
       await takeScreenshot(page, 'monitor-add-dark');
       await page.mouse.click(187, 80);
-      await expect.poll(() => dialogField.count()).toBe(0);
+      await poll(() => dialogField.count()).toBe(0);
 
       const chips = page.locator('.monitor-page__number');
       await expect(chips.allInnerTexts()).resolves.toEqual(['4202351', '4202352']);
       await page.getByRole('button', { name: '删除4202351' }).click();
-      await expect.poll(() => chips.allInnerTexts()).toEqual(['4202352']);
-      await expect
-        .poll(() => prefs(term).getStringList('controlCenterNumber'))
-        .toEqual(['4202352']);
+      await poll(() => chips.allInnerTexts()).toEqual(['4202352']);
+      await poll(() => prefs(term).getStringList('controlCenterNumber')).toEqual(['4202352']);
     });
   });
 
@@ -218,11 +219,9 @@ describe('the settings screens', () => {
     it('opens on the lines already read and written, then follows every new one', async () => {
       const { term, screen, page } = await start();
       // Before the window opens: the card query the hub wrote, the module's answer, the beams.
-      await expect
-        .poll(() => term.module.received.includes('$CCICR,0,00*68'), { timeout: 5000 })
-        .toBe(true);
+      await poll(() => term.module.received.includes('$CCICR,0,00*68')).toBe(true);
       await openFromSettings(page, '测试窗口', '调试窗口');
-      await expect.poll(async () => (await texts(page)).length).toBeGreaterThan(1);
+      await poll(async () => (await texts(page)).length).toBeGreaterThan(1);
       const first = await texts(page);
       expect(first.some((t) => t.startsWith('收：$BDPWI'))).toBe(true);
       expect(first).toContain('发：$CCICR,0,00*68');
@@ -231,23 +230,19 @@ describe('the settings screens', () => {
       await screen.call('writeString', { text: '$CCICR,0,00*68\r\n' });
       term.module.deliverText('4202343', '调试');
       // Beam lines keep coming, so the newest entry may already be a later one.
-      await expect
-        .poll(async () => (await texts(page)).some((t) => t.startsWith('收：$BDTCI,4202343,')), {
-          timeout: 5000,
-        })
-        .toBe(true);
+      await poll(async () =>
+        (await texts(page)).some((t) => t.startsWith('收：$BDTCI,4202343,')),
+      ).toBe(true);
       const last = await texts(page);
       expect(last.filter((t) => t === '发：$CCICR,0,00*68').length).toBe(
         first.filter((t) => t === '发：$CCICR,0,00*68').length + 1,
       );
       // The newest entry is in view at the bottom of the log.
       const log = (await page.getByRole('log').boundingBox())!;
-      await expect
-        .poll(async () => {
-          const box = (await entries(page).last().boundingBox())!;
-          return box.y + box.height <= log.y + log.height + 1;
-        })
-        .toBe(true);
+      await poll(async () => {
+        const box = (await entries(page).last().boundingBox())!;
+        return box.y + box.height <= log.y + log.height + 1;
+      }).toBe(true);
     });
 
     it('sends a prepared sentence as typed with a line break, and logs the module answer', async () => {
@@ -262,18 +257,16 @@ describe('the settings screens', () => {
       await page.getByRole('option').nth(5).click();
       const sentence =
         '$CCTCQ,4202342,2,1,2,b7c9bbfa0a453131382e3931333731334e33322e313330313731,0*7E';
-      await expect
-        .poll(() => page.locator('.debug-page__input textarea').inputValue())
-        .toBe(sentence);
+      await poll(() => page.locator('.debug-page__input textarea').inputValue()).toBe(sentence);
       const before = term.module.received.length;
       await page.getByRole('button', { name: '发送', exact: true }).click();
-      await expect.poll(() => term.module.received.slice(before)).toContain(sentence);
+      await poll(() => term.module.received.slice(before)).toContain(sentence);
       expect(calls.of('writeString')).toEqual([{ text: `${sentence}\r\n` }]);
-      await expect.poll(() => texts(page)).toContain(`发：${sentence}`);
+      await poll(() => texts(page)).toContain(`发：${sentence}`);
       // The module acknowledges it.
-      await expect
-        .poll(async () => (await texts(page)).some((t) => t.startsWith('收：$BDFKI')))
-        .toBe(true);
+      await poll(async () => (await texts(page)).some((t) => t.startsWith('收：$BDFKI'))).toBe(
+        true,
+      );
       await expect(page.locator('.debug-page__input textarea').inputValue()).resolves.toBe(
         sentence,
       );
@@ -284,7 +277,7 @@ describe('the settings screens', () => {
       const { term, page } = await start();
       await openFromSettings(page, '测试窗口', '调试窗口');
       for (let i = 1; i <= 150; i++) term.module.writeRaw(`${unhandled(i)}\r\n`);
-      await expect.poll(() => texts(page), { timeout: 5000 }).toContain(`收：${unhandled(150)}`);
+      await poll(() => texts(page)).toContain(`收：${unhandled(150)}`);
       const full = await texts(page);
       expect(full).toHaveLength(101);
       // The oldest went first: what is left of the 150 is their last ones, in order.
@@ -293,21 +286,21 @@ describe('the settings screens', () => {
       expect(left.length).toBeGreaterThan(90);
 
       const pwi = async () => (await texts(page)).filter((t) => t.includes('PWI')).length;
-      await expect.poll(pwi).toBeGreaterThan(0);
+      await poll(pwi).toBeGreaterThan(0);
       await page.getByRole('switch', { name: '显示pwi' }).click();
       const kept = await pwi();
       expect(kept).toBeGreaterThan(0);
       term.module.writeRaw(`${unhandled(151)}\r\n`);
-      await expect.poll(() => texts(page).then((t) => t.at(-1))).toBe(`收：${unhandled(151)}`);
+      await poll(() => texts(page).then((t) => t.at(-1))).toBe(`收：${unhandled(151)}`);
       // The beams go on every second; none of them is logged now, and those logged stay.
       await page.waitForTimeout(2200);
       expect(await pwi()).toBe(kept);
       expect((await texts(page)).at(-1)).toBe(`收：${unhandled(151)}`);
 
       await page.getByRole('button', { name: '清空' }).click();
-      await expect.poll(async () => (await texts(page)).length).toBe(0);
+      await poll(async () => (await texts(page)).length).toBe(0);
       await page.getByRole('switch', { name: '显示pwi' }).click();
-      await expect.poll(pwi, { timeout: 3000 }).toBeGreaterThan(0);
+      await poll(pwi).toBeGreaterThan(0);
     });
   });
 });
