@@ -1,5 +1,6 @@
 import { DbUtil } from '../db/db_util';
 import { MessageStore } from '../db/message_store';
+import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
@@ -123,6 +124,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
   });
   hub.onInit();
+  const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
+  ownTrack.start();
   // An SOS left running by the last run takes the slot before anything else can.
   await sos.resume();
   await hub.openSerialPort();
@@ -139,6 +142,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {
+        ownTrack.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
