@@ -1,0 +1,194 @@
+import { createReadStream, type Dirent } from 'node:fs';
+import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
+import Database from 'better-sqlite3';
+import * as tar from 'tar-stream';
+import { log } from '../utils/log';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupManifest,
+  DATABASE_MEMBER,
+  DATABASES_MEMBER,
+  MANIFEST_MEMBER,
+  MEDIA_MEMBER,
+  PREFERENCES_MEMBER,
+} from './backup_members';
+
+export interface BackupSource {
+  /** Writes a consistent copy of the database to `file` (SQLite's online backup). */
+  copyDatabase(file: string): Promise<void>;
+  /** The preferences file; absent when there is none. */
+  preferencesFile: string;
+  /** The media folder; absent when there is none. */
+  mediaDir: string;
+  /** Where the copy of the database is made; it is removed once written into the archive. */
+  scratchFile: string;
+  /** Seconds since 1970. */
+  now: number;
+}
+
+function counts(
+  file: string,
+): Pick<BackupManifest, 'schemaVersion' | 'messages' | 'conversations'> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return {
+      schemaVersion: db.pragma('user_version', { simple: true }) as number,
+      messages: db.prepare('SELECT COUNT(*) FROM sms').pluck().get() as number,
+      conversations: db.prepare('SELECT COUNT(*) FROM contacts_table').pluck().get() as number,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Adds members one at a time; once the reader has gone, every step fails at once. */
+class ArchiveWriter {
+  private readonly _gone: Promise<never>;
+  private _input: Readable | undefined;
+  private _leave: (err: Error) => void = () => {};
+
+  constructor(readonly pack: tar.Pack) {
+    this._gone = new Promise<never>((_, reject) => {
+      this._leave = reject;
+    });
+    this._gone.catch(() => undefined);
+  }
+
+  /** The reader stopped reading: the pending step and all after it fail. */
+  abandon(): void {
+    const err = new Error('The backup was no longer read');
+    this._input?.destroy();
+    this._leave(err);
+  }
+
+  private _until(step: Promise<void>): Promise<void> {
+    return Promise.race([step, this._gone]);
+  }
+
+  buffer(name: string, data: Buffer, mtime: Date): Promise<void> {
+    return this._until(
+      new Promise<void>((resolve, reject) => {
+        this.pack.entry({ name, size: data.length, mode: 0o600, mtime }, data, (err) =>
+          err ? reject(err) : resolve(),
+        );
+      }),
+    );
+  }
+
+  directory(name: string, mtime: Date): Promise<void> {
+    return this._until(
+      new Promise<void>((resolve, reject) => {
+        this.pack.entry({ name: `${name}/`, type: 'directory', mode: 0o700, mtime }, (err) =>
+          err ? reject(err) : resolve(),
+        );
+      }),
+    );
+  }
+
+  /** A file streamed in: only the bytes it had when it was looked at. */
+  file(name: string, file: string, size: number, mtime: Date): Promise<void> {
+    if (size === 0) return this.buffer(name, Buffer.alloc(0), mtime);
+    return this._until(
+      new Promise<void>((resolve, reject) => {
+        const entry = this.pack.entry({ name, size, mode: 0o600, mtime }, (err) =>
+          err ? reject(err) : resolve(),
+        );
+        const input = createReadStream(file, { start: 0, end: size - 1 });
+        this._input = input;
+        input.on('error', (err) => {
+          entry.destroy(err);
+          reject(err);
+        });
+        input.on('close', () => {
+          if (this._input === input) this._input = undefined;
+        });
+        input.pipe(entry);
+      }),
+    );
+  }
+}
+
+async function addMedia(writer: ArchiveWriter, dir: string, name: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  await writer.directory(name, (await stat(dir)).mtime);
+  entries.sort((a, b) => (a.name < b.name ? -1 : 1));
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    const member = `${name}/${entry.name}`;
+    if (entry.isDirectory()) {
+      await addMedia(writer, path, member);
+    } else if (entry.isFile()) {
+      const info = await lstat(path);
+      await writer.file(member, path, info.size, info.mtime);
+    } else {
+      // A link could point anywhere; a restore would refuse it anyway.
+      log.warn(`Left ${path} out of the backup: not a plain file`);
+    }
+  }
+}
+
+async function fill(writer: ArchiveWriter, source: BackupSource): Promise<void> {
+  const mtime = new Date(source.now * 1000);
+  try {
+    await source.copyDatabase(source.scratchFile);
+    const manifest: BackupManifest = {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      createdAt: source.now,
+      ...counts(source.scratchFile),
+    };
+    const text = `${JSON.stringify(manifest, null, 2)}\n`;
+    await writer.buffer(MANIFEST_MEMBER, Buffer.from(text), mtime);
+    await writer.directory(DATABASES_MEMBER, mtime);
+    const size = (await stat(source.scratchFile)).size;
+    await writer.file(DATABASE_MEMBER, source.scratchFile, size, mtime);
+  } finally {
+    await rm(source.scratchFile, { force: true });
+  }
+  let preferences: Buffer | undefined;
+  try {
+    preferences = await readFile(source.preferencesFile);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (preferences) await writer.buffer(PREFERENCES_MEMBER, preferences, mtime);
+  await addMedia(writer, source.mediaDir, MEDIA_MEMBER);
+}
+
+/**
+ * A backup file as a stream of tar.gz bytes, written as it is read. When a step fails the stream
+ * ends with that error, so what was sent is an incomplete archive that no restore accepts.
+ */
+export function backupArchive(source: BackupSource): Readable {
+  const pack = tar.pack();
+  const gzip = createGzip();
+  const writer = new ArchiveWriter(pack);
+  let done = false;
+  pack.pipe(gzip);
+  gzip.on('close', () => {
+    if (!done) writer.abandon();
+  });
+  fill(writer, source).then(
+    () => {
+      done = true;
+      pack.finalize();
+    },
+    (err) => {
+      done = true;
+      log.error({ err }, `The backup failed: ${err}`);
+      gzip.destroy(err as Error);
+      pack.destroy(err as Error);
+    },
+  );
+  return gzip;
+}

@@ -1,0 +1,315 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import type { DbUtil } from '../db/db_util';
+import type { MessageStore } from '../db/message_store';
+import { log } from '../utils/log';
+import { PREFERENCES_FILE, type SpUtil } from '../utils/sp_util';
+import { keptName } from '../wire/data_methods';
+import type { KeptBackup, RestoreResult } from '../wire/data_paths';
+import { backupArchive } from './backup_archive';
+import { BackupError, DATABASE_MEMBER, MEDIA_MEMBER, PREFERENCES_MEMBER } from './backup_members';
+import { FileMoves } from './file_moves';
+import {
+  checkDatabase,
+  checkPreferences,
+  DEFAULT_EXTRACT_LIMITS,
+  type ExtractedBackup,
+  type ExtractLimits,
+  extractBackup,
+} from './restore_archive';
+
+/** The parts of a terminal that a backup reads and a restore replaces. */
+export interface BackupTerminal {
+  db: DbUtil;
+  prefs: SpUtil;
+  store: MessageStore;
+  dataDir: string;
+}
+
+export interface BackupServiceOptions {
+  /** Milliseconds since 1970. */
+  now?: () => number;
+  limits?: ExtractLimits;
+  /** Largest backup file accepted for a restore. */
+  maxUploadBytes?: number;
+}
+
+/** Data replaced by a restore is kept here, one folder each, laid out like the data directory. */
+export const BACKUPS_DIR = 'backups';
+const KEPT_PREFIX = 'before-restore-';
+// Scratch files and folders in the data directory; left over only by a crash, removed at start.
+const SCRATCH = /^\.(backup-.*\.db|restore-.*)$/;
+
+export class BackupService {
+  private readonly _t: BackupTerminal;
+  private readonly _now: () => number;
+  private readonly _limits: ExtractLimits;
+  private readonly _maxUpload: number;
+  private readonly _ready: Promise<void>;
+  private _backups = 0;
+  private _restoring = false;
+
+  constructor(terminal: BackupTerminal, options: BackupServiceOptions = {}) {
+    this._t = terminal;
+    this._now = options.now ?? Date.now;
+    this._limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
+    this._maxUpload = options.maxUploadBytes ?? this._limits.maxBytes;
+    this._ready = this._removeScratch();
+  }
+
+  private get _backupsDir(): string {
+    return join(this._t.dataDir, BACKUPS_DIR);
+  }
+
+  /** Seconds since 1970. */
+  private _seconds(): number {
+    return Math.floor(this._now() / 1000);
+  }
+
+  /**
+   * A new backup file as a stream of tar.gz bytes. The database is copied with SQLite's online
+   * backup on the live handle, so messages keep arriving meanwhile and the copy is consistent.
+   */
+  async backup(): Promise<Readable> {
+    await this._ready;
+    if (this._restoring) throw new BackupError('正在恢复数据，请稍后再试', 409);
+    const db = this._t.db;
+    // A database that does not open fails here, before a byte is sent.
+    await db.database;
+    return this._archive(async (file) => {
+      await (await db.database).backup(file);
+    }, this._t.dataDir);
+  }
+
+  /** The data kept before a restore, as a backup file. */
+  async keptArchive(name: string): Promise<Readable> {
+    await this._ready;
+    const dir = await this._keptDir(name);
+    const database = join(dir, DATABASE_MEMBER);
+    try {
+      await stat(database);
+    } catch {
+      throw new BackupError('这份数据中没有数据库', 404);
+    }
+    return this._archive(async (file) => {
+      const kept = new Database(database, { fileMustExist: true });
+      try {
+        await kept.backup(file);
+      } finally {
+        kept.close();
+      }
+    }, dir);
+  }
+
+  private async _archive(copyDatabase: (file: string) => Promise<void>, from: string) {
+    this._backups++;
+    const stream = backupArchive({
+      copyDatabase,
+      preferencesFile: join(from, PREFERENCES_MEMBER),
+      mediaDir: join(from, MEDIA_MEMBER),
+      scratchFile: join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`),
+      now: this._seconds(),
+    });
+    stream.once('close', () => this._backups--);
+    return stream;
+  }
+
+  /**
+   * Restores from an uploaded backup file: stored first (at most `maxUploadBytes`), then checked
+   * and swapped in. A refused or broken upload changes nothing.
+   */
+  async receive(upload: Readable): Promise<RestoreResult> {
+    return this._exclusive(async () => {
+      const file = join(this._t.dataDir, `.restore-upload-${randomPart()}`);
+      try {
+        await this._store(upload, file);
+        return await this._restore(file);
+      } finally {
+        await rm(file, { force: true });
+      }
+    });
+  }
+
+  /** Restores from a backup file on this machine. */
+  restore(file: string): Promise<RestoreResult> {
+    return this._exclusive(() => this._restore(file));
+  }
+
+  private async _exclusive<T>(job: () => Promise<T>): Promise<T> {
+    await this._ready;
+    if (this._restoring || this._backups > 0) {
+      throw new BackupError('正在备份或恢复数据，请稍后再试', 409);
+    }
+    this._restoring = true;
+    try {
+      return await job();
+    } finally {
+      this._restoring = false;
+    }
+  }
+
+  private async _store(upload: Readable, file: string): Promise<void> {
+    let bytes = 0;
+    const limit = this._maxUpload;
+    try {
+      await pipeline(
+        upload,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            bytes += chunk.length;
+            if (bytes > limit) throw new BackupError('备份文件太大', 413);
+            yield chunk;
+          }
+        },
+        createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+      );
+    } catch (err) {
+      if (err instanceof BackupError) throw err;
+      throw new BackupError('备份文件没有上传完整');
+    }
+  }
+
+  private async _restore(file: string): Promise<RestoreResult> {
+    const staging = await mkdtemp(join(this._t.dataDir, '.restore-'));
+    try {
+      const extracted = await extractBackup(createReadStream(file), staging, this._limits);
+      const checked = checkDatabase(extracted.database);
+      if (extracted.preferences) await checkPreferences(extracted.preferences);
+      const kept = await this._newKeptName();
+      await this._swap(extracted, join(this._backupsDir, kept));
+      await this._t.store
+        .repairConversations()
+        .catch((err) => log.error({ err }, 'The restored conversations could not be checked'));
+      log.info(`Restored ${checked.messages} messages; the data before is kept as ${kept}`);
+      return { messages: checked.messages, conversations: checked.conversations, kept };
+    } finally {
+      await rm(staging, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * Moves the current database, preferences and media into `keptDir` and the restored ones into
+   * their places, with the database closed and the preferences' writes held meanwhile. Any failure
+   * puts everything back.
+   */
+  private async _swap(restored: ExtractedBackup, keptDir: string): Promise<void> {
+    const { dataDir, db, prefs } = this._t;
+    const moves = new FileMoves();
+    const keptDatabases = join(keptDir, 'databases');
+    await mkdir(keptDatabases, { recursive: true });
+    const swapIn = async (dbPath: string) => {
+      try {
+        // With an export still reading, the old file's journal is not folded in yet: it goes along.
+        for (const suffix of ['', '-wal', '-shm']) {
+          await moves.moveIfThere(dbPath + suffix, join(keptDir, DATABASE_MEMBER) + suffix);
+        }
+        await moves.move(restored.database, dbPath);
+        const prefsPath = join(dataDir, PREFERENCES_FILE);
+        await moves.moveIfThere(prefsPath, join(keptDir, PREFERENCES_MEMBER));
+        if (restored.preferences) await moves.move(restored.preferences, prefsPath);
+        const media = join(dataDir, MEDIA_MEMBER);
+        await moves.moveIfThere(media, join(keptDir, MEDIA_MEMBER));
+        if (restored.media) await moves.move(restored.media, media);
+        else await moves.makeDir(media);
+      } catch (err) {
+        await moves.undo();
+        throw err;
+      }
+    };
+    try {
+      await db.replaceFile(
+        (dbPath) => prefs.replaceFile(() => swapIn(dbPath)),
+        () => prefs.replaceFile(() => moves.undo()),
+      );
+    } catch (err) {
+      log.error({ err }, `The restore was undone: ${err}`);
+      // Only empty folders go; anything that could not be put back stays where it is.
+      await rmdir(keptDatabases).catch(() => undefined);
+      await rmdir(keptDir).catch(() => undefined);
+      throw err instanceof BackupError ? err : new BackupError('恢复失败，当前数据未改变', 500);
+    }
+  }
+
+  private async _newKeptName(): Promise<string> {
+    const base = `${KEPT_PREFIX}${this._seconds()}`;
+    const taken = new Set(await readdir(this._backupsDir).catch(() => [] as string[]));
+    let name = base;
+    for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
+    return name;
+  }
+
+  private async _keptDir(name: string): Promise<string> {
+    if (!keptName.safeParse(name).success) throw new BackupError('没有这份数据', 404);
+    const dir = join(this._backupsDir, name);
+    try {
+      if ((await stat(dir)).isDirectory()) return dir;
+    } catch {
+      // Refused below.
+    }
+    throw new BackupError('没有这份数据', 404);
+  }
+
+  /** The data kept by earlier restores, newest first. */
+  async kept(): Promise<KeptBackup[]> {
+    let names: string[];
+    try {
+      names = await readdir(this._backupsDir);
+    } catch {
+      return [];
+    }
+    const kept: KeptBackup[] = [];
+    for (const name of names) {
+      if (!keptName.safeParse(name).success) continue;
+      const time = Number(name.slice(KEPT_PREFIX.length).split('-')[0]);
+      kept.push({ name, time, bytes: await folderBytes(join(this._backupsDir, name)) });
+    }
+    return kept.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
+  }
+
+  async deleteKept(name: string): Promise<boolean> {
+    const dir = await this._keptDir(name).catch(() => undefined);
+    if (!dir) return false;
+    await rm(dir, { recursive: true, force: true });
+    log.info(`Deleted the kept data ${name}`);
+    return true;
+  }
+
+  private async _removeScratch(): Promise<void> {
+    const names = await readdir(this._t.dataDir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => SCRATCH.test(n))) {
+      await rm(join(this._t.dataDir, name), { recursive: true, force: true }).catch((err) =>
+        log.error({ err }, `The leftover ${name} could not be removed`),
+      );
+    }
+  }
+}
+
+const services = new WeakMap<BackupTerminal, BackupService>();
+
+/** The one backup service of a terminal, shared by its routes and its screens' methods. */
+export function backupServiceOf(terminal: BackupTerminal): BackupService {
+  let service = services.get(terminal);
+  if (!service) {
+    service = new BackupService(terminal);
+    services.set(terminal, service);
+  }
+  return service;
+}
+
+function randomPart(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(path);
+    else if (entry.isFile()) total += (await stat(path).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}

@@ -1,0 +1,173 @@
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import Database from 'better-sqlite3';
+import * as tar from 'tar-stream';
+import {
+  BackupError,
+  type BackupManifest,
+  checkMember,
+  DATABASE_MEMBER,
+  MANIFEST_MEMBER,
+  MEDIA_MEMBER,
+  PREFERENCES_MEMBER,
+  readManifest,
+} from './backup_members';
+
+export interface ExtractLimits {
+  /** Bytes of all members together, unpacked. */
+  maxBytes: number;
+  maxMembers: number;
+}
+
+export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
+  maxBytes: 8 * 1024 ** 3,
+  maxMembers: 200_000,
+};
+
+/** A backup file unpacked into a folder of its own, checked member by member. */
+export interface ExtractedBackup {
+  manifest: BackupManifest;
+  database: string;
+  /** Absent when the backup holds no preferences. */
+  preferences?: string;
+  /** Absent when the backup holds no media folder. */
+  media?: string;
+}
+
+const BROKEN = '备份文件不完整或已损坏';
+
+function writeMember(entry: Readable, file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // wx: a member never lands on a file that is already there.
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    out.on('error', reject);
+    out.on('finish', resolve);
+    entry.on('error', (err) => {
+      out.destroy();
+      reject(err);
+    });
+    entry.pipe(out);
+  });
+}
+
+/**
+ * Unpacks a tar.gz backup into `dir` (an empty folder inside the data directory), refusing with a
+ * BackupError anything but the known members: links, other types, unsafe or repeated names, more
+ * than the limits, and a stream that ends early. Nothing is written outside `dir`.
+ */
+export async function extractBackup(
+  input: Readable,
+  dir: string,
+  limits: ExtractLimits = DEFAULT_EXTRACT_LIMITS,
+): Promise<ExtractedBackup> {
+  const gunzip = createGunzip();
+  const extract = tar.extract();
+  const seen = new Set<string>();
+  let bytes = 0;
+  let failure: unknown;
+  const fail = (err: unknown) => {
+    failure ??= err;
+    extract.destroy(err as Error);
+  };
+  input.on('error', fail);
+  gunzip.on('error', fail);
+  input.pipe(gunzip).pipe(extract as unknown as NodeJS.WritableStream);
+
+  try {
+    for await (const entry of extract) {
+      const { name, type, size } = entry.header;
+      const path = checkMember(name, type);
+      if (seen.has(path)) throw new BackupError(`备份文件中有重复的内容：${name}`);
+      seen.add(path);
+      bytes += size;
+      if (seen.size > limits.maxMembers || bytes > limits.maxBytes) {
+        throw new BackupError('备份文件太大', 413);
+      }
+      const target = join(dir, path);
+      if (type === 'directory') {
+        await mkdir(target, { recursive: true });
+        entry.resume();
+      } else {
+        await mkdir(dirname(target), { recursive: true });
+        await writeMember(entry as unknown as Readable, target);
+      }
+    }
+  } catch (err) {
+    input.unpipe(gunzip);
+    gunzip.destroy();
+    if (err instanceof BackupError) throw err;
+    if (failure instanceof BackupError) throw failure;
+    throw new BackupError(BROKEN);
+  }
+  if (failure) throw new BackupError(BROKEN);
+
+  if (!seen.has(MANIFEST_MEMBER)) throw new BackupError('这不是本机的备份文件');
+  const manifest = readManifest(await readFile(join(dir, MANIFEST_MEMBER), 'utf8'));
+  if (!seen.has(DATABASE_MEMBER)) throw new BackupError('备份文件中没有数据库');
+  return {
+    manifest,
+    database: join(dir, DATABASE_MEMBER),
+    preferences: seen.has(PREFERENCES_MEMBER) ? join(dir, PREFERENCES_MEMBER) : undefined,
+    media: seen.has(MEDIA_MEMBER) ? join(dir, MEDIA_MEMBER) : undefined,
+  };
+}
+
+export interface CheckedDatabase {
+  schemaVersion: number;
+  messages: number;
+  conversations: number;
+}
+
+const NEEDED_TABLES = ['sms', 'contacts_table', 'contacts'];
+
+/**
+ * The database of a backup, checked: SQLite, whole (integrity_check), with the message tables,
+ * and with nothing that would run on its own once it is the terminal's (triggers, views).
+ */
+export function checkDatabase(file: string): CheckedDatabase {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    const problems = db.pragma('integrity_check', { simple: false }) as {
+      integrity_check: string;
+    }[];
+    if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
+      throw new BackupError(`备份中的数据库已损坏：${problems[0]?.integrity_check ?? ''}`);
+    }
+    const objects = db.prepare('SELECT type, name FROM sqlite_master').all() as {
+      type: string;
+      name: string;
+    }[];
+    const strange = objects.find((o) => o.type !== 'table' && o.type !== 'index');
+    if (strange) throw new BackupError(`备份中的数据库含有不认识的内容：${strange.name}`);
+    const tables = new Set(objects.filter((o) => o.type === 'table').map((o) => o.name));
+    const missing = NEEDED_TABLES.find((t) => !tables.has(t));
+    if (missing) throw new BackupError(`备份中的数据库缺少表 ${missing}`);
+    return {
+      schemaVersion: db.pragma('user_version', { simple: true }) as number,
+      messages: db.prepare('SELECT COUNT(*) FROM sms').pluck().get() as number,
+      conversations: db.prepare('SELECT COUNT(*) FROM contacts_table').pluck().get() as number,
+    };
+  } catch (err) {
+    if (err instanceof BackupError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB') throw new BackupError('备份中的数据库不是 SQLite 数据库');
+    throw new BackupError(`备份中的数据库无法打开：${(err as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+/** The preferences of a backup must be a JSON object, as the store writes it. */
+export async function checkPreferences(file: string): Promise<void> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return;
+  } catch {
+    // Refused below.
+  }
+  throw new BackupError('备份中的设置文件无法读取');
+}

@@ -1,0 +1,221 @@
+// Backups and restores of a running terminal on the module simulator: the online copy of the
+// database while messages keep arriving, the swap, and the archives a restore must refuse.
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_MEMBER } from '../../src/export/backup_members';
+import { BACKUPS_DIR, backupServiceOf } from '../../src/export/backup_service';
+import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
+import { type Member, packMembers, readMembers } from './archive_fixture';
+
+const scratch = mkdtempSync(join(tmpdir(), 'quillon-backups-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+async function backupTo(f: Fixture, name: string): Promise<string> {
+  const file = join(scratch, name);
+  await pipeline(await backupServiceOf(f.terminal).backup(), createWriteStream(file));
+  return file;
+}
+
+function integrity(db: Database.Database): string {
+  return db.pragma('integrity_check', { simple: true }) as string;
+}
+
+describe('a backup taken while messages arrive', () => {
+  it('restores to a whole database holding every message confirmed before the backup began', async () => {
+    const f = await startFixture();
+    try {
+      const confirmed: string[] = [];
+      f.terminal.events.on('smsStored', (sms) => confirmed.push(sms.messageContent));
+      // 1,000 messages a second: ten every 10 ms, from twenty peers.
+      let n = 0;
+      const intake = setInterval(() => {
+        for (let i = 0; i < 10; i++, n++) {
+          f.module.deliverText(`42071${String(n % 20).padStart(2, '0')}`, `消息 ${n}#`);
+        }
+      }, 10);
+      try {
+        await sleep(1500);
+        const before = new Set(confirmed);
+        expect(before.size).toBeGreaterThan(500);
+        const file = await backupTo(f, 'during-intake.tar.gz');
+        expect(confirmed.length).toBeGreaterThan(before.size);
+
+        const copy = join(scratch, 'copy.db');
+        const db = (await readMembers(file)).find((m) => m.name === DATABASE_MEMBER)!;
+        writeFileSync(copy, db.data!);
+        const inArchive = new Database(copy, { readonly: true });
+        expect(integrity(inArchive)).toBe('ok');
+        inArchive.close();
+
+        // Restored into the running terminal, with the intake still going.
+        const result = await backupServiceOf(f.terminal).restore(file);
+        await sleep(300);
+        clearInterval(intake);
+        await f.terminal.store.idle();
+
+        const live = await f.terminal.db.database;
+        expect(integrity(live)).toBe('ok');
+        const texts = new Set(live.prepare('SELECT messageContent FROM sms').pluck().all());
+        expect([...before].filter((t) => !texts.has(t))).toEqual([]);
+        expect(result.messages).toBeGreaterThanOrEqual(before.size);
+        // Messages that came during the swap went into the restored file.
+        expect(texts.size).toBeGreaterThan(result.messages);
+        // The data that was replaced is kept whole.
+        const kept = join(f.dataDir, BACKUPS_DIR, result.kept, DATABASE_MEMBER);
+        const old = new Database(kept, { readonly: true });
+        expect(integrity(old)).toBe('ok');
+        old.close();
+        expect(await backupServiceOf(f.terminal).kept()).toMatchObject([{ name: result.kept }]);
+      } finally {
+        clearInterval(intake);
+      }
+    } finally {
+      await f.stop();
+    }
+  });
+});
+
+describe('a restore', () => {
+  let f: Fixture;
+  let good: Member[];
+
+  /** What a refused restore must leave as it was. */
+  async function state() {
+    await f.terminal.store.idle();
+    const db = await f.terminal.db.database;
+    return {
+      messages: db.prepare('SELECT sendId, messageContent FROM sms ORDER BY id').all(),
+      preference: await f.terminal.prefs.getString('centerCardId'),
+      preferencesFile: readFileSync(join(f.dataDir, 'preferences.json'), 'utf8'),
+      media: readdirSync(join(f.dataDir, 'media')).sort(),
+      data: readdirSync(f.dataDir).sort(),
+    };
+  }
+
+  beforeAll(async () => {
+    f = await startFixture();
+    f.module.deliverText('4207001', '备份前的消息');
+    await f.next('smsStored');
+    await f.terminal.prefs.setString('centerCardId', '4207001');
+    mkdirSync(join(f.dataDir, 'media', 'trip'), { recursive: true });
+    writeFileSync(join(f.dataDir, 'media', 'trip', 'a.jpg'), 'picture');
+    good = await readMembers(await backupTo(f, 'good.tar.gz'));
+  });
+  afterAll(() => f.stop());
+
+  it('swaps in the database, the preferences and the media, and keeps what it replaced', async () => {
+    const file = await backupTo(f, 'first.tar.gz');
+    f.module.deliverText('4207002', '备份后的消息');
+    await f.next('smsStored');
+    await f.terminal.prefs.setString('centerCardId', '4207002');
+    rmSync(join(f.dataDir, 'media', 'trip'), { recursive: true });
+
+    const result = await backupServiceOf(f.terminal).restore(file);
+
+    expect(result).toMatchObject({ messages: 1, conversations: 1 });
+    const db = await f.terminal.db.database;
+    expect(db.prepare('SELECT messageContent FROM sms').pluck().all()).toEqual(['备份前的消息']);
+    expect(await f.terminal.prefs.getString('centerCardId')).toBe('4207001');
+    expect(readFileSync(join(f.dataDir, 'media', 'trip', 'a.jpg'), 'utf8')).toBe('picture');
+    const kept = join(f.dataDir, BACKUPS_DIR, result.kept);
+    expect(JSON.parse(readFileSync(join(kept, 'preferences.json'), 'utf8')).centerCardId).toBe(
+      '4207002',
+    );
+    // The restored store goes on storing.
+    f.module.deliverText('4207003', '恢复后的消息');
+    const [stored] = await f.next('smsStored');
+    expect(stored.id).toBeGreaterThan(0);
+  });
+
+  const notSqlite = Buffer.from('this is not a database, only text that looks like one'.repeat(40));
+  const replaceDb = (data: Buffer) => (m: Member) =>
+    m.name === DATABASE_MEMBER ? { ...m, data } : m;
+  const withTrigger = () => {
+    const file = join(scratch, 'trigger.db');
+    rmSync(file, { force: true });
+    writeFileSync(file, good.find((m) => m.name === DATABASE_MEMBER)!.data!);
+    const db = new Database(file);
+    db.exec('CREATE TRIGGER wipe AFTER INSERT ON sms BEGIN DELETE FROM sms; END');
+    db.close();
+    return readFileSync(file);
+  };
+  const cases: [string, () => Promise<Buffer> | Buffer, RegExp][] = [
+    [
+      'a member named ../x',
+      () => packMembers([...good, { name: '../x', data: Buffer.from('x') }]),
+      /路径不安全/,
+    ],
+    [
+      'a member under media that climbs out',
+      () => packMembers([...good, { name: 'media/../../x' }]),
+      /路径不安全/,
+    ],
+    ['an absolute path', () => packMembers([...good, { name: '/tmp/x' }]), /路径不安全/],
+    [
+      'an extra member',
+      () => packMembers([...good, { name: 'notes.txt', data: Buffer.from('hi') }]),
+      /不认识/,
+    ],
+    [
+      'a symbolic link',
+      () =>
+        packMembers([...good, { name: 'media/link', type: 'symlink', linkname: '/etc/passwd' }]),
+      /链接/,
+    ],
+    [
+      'a hard link',
+      () => packMembers([...good, { name: 'media/hard', type: 'link', linkname: 'manifest.json' }]),
+      /链接/,
+    ],
+    ['a member twice', () => packMembers([...good, good[0]]), /重复/],
+    [
+      'a database that is not SQLite',
+      () => packMembers(good.map(replaceDb(notSqlite))),
+      /不是 SQLite/,
+    ],
+    [
+      'a database with a trigger',
+      () => packMembers(good.map(replaceDb(withTrigger()))),
+      /不认识的内容：wipe/,
+    ],
+    [
+      'no database',
+      () => packMembers(good.filter((m) => !m.name.startsWith('databases'))),
+      /没有数据库/,
+    ],
+    [
+      'no manifest',
+      () => packMembers(good.filter((m) => m.name !== 'manifest.json')),
+      /不是本机的备份/,
+    ],
+    [
+      'a truncated file',
+      async () => {
+        const whole = await packMembers(good);
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      /不完整/,
+    ],
+    ['a file that is not gzip', () => Buffer.from('PK\u0003\u0004 a zip, say'), /不完整/],
+  ];
+
+  it.each(cases)('refuses %s and changes nothing', async (_name, make, message) => {
+    const file = join(scratch, 'tampered.tar.gz');
+    writeFileSync(file, await make());
+    const before = await state();
+    await expect(backupServiceOf(f.terminal).restore(file)).rejects.toThrow(message);
+    expect(await state()).toEqual(before);
+  });
+});
