@@ -5,6 +5,7 @@ import { MapService } from './map/map_service';
 import { normaliseBaseUrl } from './net_work/http_manager';
 import { ownPackage } from './net_work/package_info';
 import { TerminalUpdates } from './net_work/terminal_updates';
+import { registerExportRoutes } from './server/export_routes';
 import { hubBridge } from './server/hub_bridge';
 import { registerMapRoutes } from './server/map_tiles_route';
 import { mediaDir } from './server/media';
@@ -123,6 +124,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     bridge: hubBridge(terminal, updates, map),
     extend: (app) => {
       registerMapRoutes(app, map.offline, map.basemap);
+      registerExportRoutes(app, terminal);
       registerSimConsole(app, module && team ? { module, team } : undefined);
     },
     host: options.host,

@@ -7,6 +7,7 @@ import { log } from '../utils/log';
 import type { Events } from '../wire/events';
 import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
+import { dataHandlers } from './data_handlers';
 import type { Handlers } from './handlers';
 import { forwardMapEvents, mapHandlers } from './map_handlers';
 import { settingsHandlers } from './settings_handlers';
@@ -79,6 +80,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     ...sosHandlers(terminal),
     ...updateHandlers(updates),
     ...mapHandlers(map),
+    ...dataHandlers(terminal),
   };
 
   const methods: Record<string, RpcMethod> = {};

@@ -1,6 +1,7 @@
 // Everything that crosses the WebSocket. The screens import types and constants from here only;
 // the parameter schemas (zod) are in methods.ts, imported by the server.
 export * from './constants';
+export * from './data_paths';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
@@ -101,13 +102,15 @@ export const methodParams = {
   ...updateParams,
   ...sosParams,
   ...mapParams,
+  ...dataParams,
 } as const;
 export interface MethodResults
   extends CoreResults,
     SettingsResults,
     UpdateResults,
     SosResults,
-    MapResults {}
+    MapResults,
+    DataResults {}
 
 export type MethodName = keyof typeof methodParams;
 
