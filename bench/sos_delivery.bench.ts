@@ -17,11 +17,18 @@ const CENTER = '4202399';
 /** A run that is not confirmed within this many periods counts as lost. */
 const GIVE_UP_PERIODS = 20;
 
-// One clock for the terminal and the module, 1000 / TICK_MS times real time, so the terminal's
-// seconds are its countdown ticks and the module checks the frequency on the same time.
+// One clock for the terminal and the module whose seconds are ticks of TICK_MS: it keeps step
+// with the countdown on the same event loop, so a busy machine that runs the timers late does
+// not show as a late SOS. Its seconds are the terminal's, one a second on a device.
 const t0 = Date.now();
 const speed = 1000 / TICK_MS;
-const clock = () => t0 + (Date.now() - t0) * speed;
+let ticks = 0;
+let tickedAt = t0;
+const ticker = setInterval(() => {
+  ticks++;
+  tickedAt = Date.now();
+}, TICK_MS);
+const clock = () => t0 + ticks * 1000 + Math.min(999, (Date.now() - tickedAt) * speed);
 const realMs = (clockMs: number) => clockMs / speed;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -160,6 +167,7 @@ async function main(): Promise<void> {
 
   await terminal.stop();
   await module.close();
+  clearInterval(ticker);
   rmSync(dataDir, { recursive: true, force: true });
   report(outcomes);
 }
@@ -199,7 +207,7 @@ function report(outcomes: Outcome[]): void {
   );
   const reaction = confirmed.map((o) => o.reactionMs).sort((a, b) => a - b);
   console.log(
-    `  of that, after the countdown let it go (short ticks run a little slow): ` +
+    `  the confirmed send after the countdown let it go (one second of margin for the module's own period): ` +
       `p50 ${s(quantile(reaction, 0.5))}, max ${s(reaction[reaction.length - 1] ?? Number.NaN)}`,
   );
   console.log('  each run (scenario: took / after the earliest allowed moment):');
@@ -208,7 +216,7 @@ function report(outcomes: Outcome[]): void {
       const text = o.confirmed ? `${s(o.tookMs)} / ${s(o.lateMs)}` : 'NOT CONFIRMED';
       return `${label(o.scenario)}: ${text}`.padEnd(31);
     });
-    console.log(`    ${row.join('')}`);
+    console.log(`    ${row.join('')}`.trimEnd());
   }
   const verdict = confirmed.length === outcomes.length && inTime.length === outcomes.length;
   console.log(

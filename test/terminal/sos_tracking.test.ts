@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DecodeTool, GPSData, SosCustomModel } from '../../src/protocol/index';
 import type { SosTrackingState } from '../../src/wire/index';
-import { fastClock } from '../helpers/fast_clock';
+import { type TickClock, tickClock } from '../helpers/fast_clock';
 import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 
 const CENTER = '4202399';
@@ -21,12 +21,30 @@ interface Sent {
 
 let fx: Fixture | undefined;
 const dirs: string[] = [];
+const clocks: TickClock[] = [];
+
+/**
+ * A data directory in memory where there is a tmpfs: the wait for the module's feedback is ten
+ * short ticks, and a database flush on the event loop could outlast it.
+ */
+function dataDir(): string {
+  const dir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'quillon-sos-'));
+  dirs.push(dir);
+  return dir;
+}
 
 afterEach(async () => {
   await fx?.stop();
   fx = undefined;
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const clock of clocks.splice(0)) clock.stop();
 });
+
+function clockOf(tickMs: number): () => number {
+  const clock = tickClock(tickMs);
+  clocks.push(clock);
+  return clock.now;
+}
 
 /** A terminal on a fast clock: one countdown second lasts `tickMs`; the card allows one send per `period` s. */
 async function ready(opts: {
@@ -36,11 +54,11 @@ async function ready(opts: {
   dataDir?: string;
   gpsd?: string;
 }): Promise<{ fx: Fixture; sent: Sent[]; clock: () => number }> {
-  const clock = opts.clock ?? fastClock(opts.tickMs);
+  const clock = opts.clock ?? clockOf(opts.tickMs);
   const started = await startFixture({
     card: { frequency: opts.period },
     now: clock,
-    dataDir: opts.dataDir,
+    dataDir: opts.dataDir ?? dataDir(),
     terminal: {
       tickMs: opts.tickMs,
       now: clock,
@@ -158,6 +176,22 @@ describe('an SOS is sent until the module confirms it', () => {
     ]);
   });
 
+  it('stops being sent when the user gives it up, and frees the slot', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    fx.module.failNextSends(100, '1');
+    await hub.uploadRescueSos(CENTER, '救命');
+    await until(() => sent.length >= 2, 3000);
+    expect(await hub.sosTrackingStop()).toBe(true);
+    expect(tracking(fx)).toBeUndefined();
+    const attempts = sent.length;
+    await until(() => hub.canSend);
+    fx.module.failNextSends(0);
+    expect((await hub.sendMessage('已脱险', CENTER, '-')).ok).toBe(true);
+    await sleep(300); // five periods
+    expect(sent.slice(attempts).map((s) => s.kind)).toEqual(['other']);
+  });
+
   it('is not begun by an SOS that did not go out', async () => {
     const { fx } = await ready({ tickMs: 20, period: 3 });
     fx.terminal.hub.config.cardInfo = undefined;
@@ -190,48 +224,44 @@ describe('tracking', () => {
       await fx.terminal.hub.uploadRescueSos(CENTER, '迷路');
       await until(() => tracking(fx)?.phase === 'tracking');
       gpsd.setPosition(40.1, 116.6);
-      await until(() => sent.filter((s) => s.kind === 'report').length >= 11, 15_000);
+      await until(() => gaps(sent.map((s) => s.at)).some((g) => g >= 600_000), 25_000);
       await fx.terminal.hub.sosTrackingStop();
 
-      const confirmedAt = sent[0].at;
-      const trail = sent.map((s) => s.at);
-      // One period apart while due within the first ten minutes (the one due at ten minutes
-      // included), ten minutes apart after that.
-      for (const [i, gap] of gaps(trail).entries()) {
-        const dueAt = trail[i] + 60_000 - confirmedAt;
-        const interval = dueAt <= 630_000 ? 60_000 : 600_000;
-        expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval);
-        expect(gap, `report ${i + 1}`).toBeLessThan(interval + 30_000);
-      }
-      // Short ticks run a little slow, so not every period of the ten minutes may fit.
-      expect(gaps(trail).filter((g) => g < 600_000).length).toBeGreaterThanOrEqual(8);
-      expect(gaps(trail).some((g) => g >= 600_000)).toBe(true);
-      const last = sent[sent.length - 1].gps!;
-      expect(last.latitude).toBeCloseTo(40.1, 5);
-      expect(last.longitude).toBeCloseTo(116.6, 5);
-      expect(sent.every((s) => s.to === CENTER)).toBe(true);
-
+      await until(async () => (await fx.rows('sms')).every((r) => r.outcome !== '发送中'));
       const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER);
       expect(rows.map((r) => r.messageContent)).toEqual([
         '求援短信',
         ...Array(sent.length - 1).fill('位置上报'),
       ]);
+
+      const confirmedAt = sent[0].at;
+      const trail = sent.map((s) => s.at);
+      // One period apart while due within the first ten minutes (the one due at ten minutes
+      // included), ten minutes apart after that; one the module did not take goes again as soon
+      // as the period allows.
+      for (const [i, gap] of gaps(trail).entries()) {
+        const dueAt = trail[i] + 60_000 - confirmedAt;
+        const taken = rows[i].outcome === '发送成功';
+        const interval = dueAt <= 630_000 || !taken ? 60_000 : 600_000;
+        expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval);
+        expect(gap, `report ${i + 1}`).toBeLessThan(interval + 30_000);
+      }
+      expect(gaps(trail).filter((g) => g < 600_000).length).toBeGreaterThanOrEqual(10);
+      expect(gaps(trail).some((g) => g >= 600_000)).toBe(true);
+      const last = sent[sent.length - 1].gps!;
+      expect(last.latitude).toBeCloseTo(40.1, 5);
+      expect(last.longitude).toBeCloseTo(116.6, 5);
+      expect(sent.every((s) => s.to === CENTER)).toBe(true);
     } finally {
       await gpsd.close();
     }
-  }, 30_000);
+  }, 40_000);
 });
 
 describe('a restart', () => {
-  function dataDir(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'quillon-sos-'));
-    dirs.push(dir);
-    return dir;
-  }
-
   it('resumes the tracking where it was', async () => {
     const dir = dataDir();
-    const clock = fastClock(20);
+    const clock = clockOf(20);
     const first = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     await first.fx.terminal.hub.uploadRescueSos(CENTER, '等待救援');
     await until(() => (tracking(first.fx)?.reports ?? 0) >= 2, 5000);
@@ -251,7 +281,7 @@ describe('a restart', () => {
 
   it('sends again an SOS that was not confirmed before it', async () => {
     const dir = dataDir();
-    const clock = fastClock(20);
+    const clock = clockOf(20);
     const first = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     first.fx.module.ignoreNextSends(5);
     await first.fx.terminal.hub.uploadRescueSos(CENTER, '落水');
