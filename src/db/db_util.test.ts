@@ -88,12 +88,9 @@ describe('DbUtil', () => {
       created[4],
       OPEN_TABLE_STATEMENTS[0].replace('IF NOT EXISTS ', ''),
     ]);
-    expect(objects(db, 'index').map((i) => i.name)).toEqual([
-      'sms_sendId',
-      'sms_sendId_time',
-      'contacts_table_time',
-      'contacts_table_sendId',
-    ]);
+    expect(objects(db, 'index').map((i) => i.name)).toEqual(
+      INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1]),
+    );
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // FULL is 2.

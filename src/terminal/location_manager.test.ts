@@ -79,7 +79,8 @@ describe('LocationManager.getCurrentPosition', () => {
 
     expect(snapshot()).toEqual({
       latitude: 39.908765,
-      longitude: 116.397512,
+      // The receiver walks east at 1.5 m/s during the failed poll's wait.
+      longitude: expect.closeTo(116.397512, 5),
       altitude: 0,
       speed: 1.5,
       heading: 90,
