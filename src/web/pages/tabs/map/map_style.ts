@@ -178,7 +178,9 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
   };
   if (tiles.kind === 'raster') {
     style.sources[id] = { type: 'raster', tileSize: 256, ...common };
-    return [{ id, type: 'raster', source: id }];
+    // A street map made for daylight is dimmed at night rather than glaring.
+    const paint = p === DARK ? { 'raster-brightness-max': 0.72, 'raster-saturation': -0.25 } : {};
+    return [{ id, type: 'raster', source: id, paint }];
   }
   style.sources[id] = { type: 'vector', ...common };
   const layers: Layer[] = [];

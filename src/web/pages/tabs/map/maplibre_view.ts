@@ -22,6 +22,8 @@ import type { PeerMarker } from './team_logic';
 
 setWorkerUrl(new URL(workerUrl, document.baseURI).href);
 
+const MAX_MARKERS = 300;
+
 type Style = Exclude<Parameters<MapLibreMap['setStyle']>[0], null>;
 type GeoJsonData = Parameters<import('maplibre-gl').GeoJSONSource['setData']>[0];
 
@@ -48,6 +50,7 @@ export class MapLibreView implements MapController {
   private _userShown = false;
   private _userAt: [number, number] | undefined;
   private readonly _peers = new Map<string, { marker: Marker; el: HTMLElement }>();
+  private _allPeers: readonly PeerMarker[] = [];
   private readonly _onPeerTap: ((sendId: string) => void) | undefined;
 
   constructor(init: MapViewInit) {
@@ -87,6 +90,7 @@ export class MapLibreView implements MapController {
       });
     });
     this.map.on('styledata', () => this._applyTracks());
+    this.map.on('moveend', () => this._drawPeers());
   }
 
   setCenter(latitude: number, longitude: number): void {
@@ -127,14 +131,26 @@ export class MapLibreView implements MapController {
 
   /** Markers for the peers, with name and age; a tap opens the conversation. */
   setPeers(markers: readonly PeerMarker[]): void {
-    const keep = new Set(markers.map((m) => m.sendId));
+    this._allPeers = markers;
+    this._drawPeers();
+  }
+
+  /** A marker is a DOM element: only those in view are made, at most MAX_MARKERS of them. */
+  private _drawPeers(): void {
+    const bounds = this.map.getBounds();
+    const shown = this._allPeers
+      .filter((m) => bounds.contains([m.longitude, m.latitude]))
+      // SOS senders first.
+      .sort((a, b) => Number(b.sos) - Number(a.sos))
+      .slice(0, MAX_MARKERS);
+    const keep = new Set(shown.map((m) => m.sendId));
     for (const [sendId, peer] of this._peers) {
       if (!keep.has(sendId)) {
         peer.marker.remove();
         this._peers.delete(sendId);
       }
     }
-    for (const m of markers) {
+    for (const m of shown) {
       let peer = this._peers.get(m.sendId);
       if (!peer) {
         const el = document.createElement('button');
