@@ -37,7 +37,9 @@ const noMap: HandlersOf<keyof MapResults> = {
   startOfflineMap: () => false,
   pauseOfflineMap: () => false,
   removeOfflineMap: () => false,
-  getMapSources: () => ({ basemap: { land: 'basemap/land.json', borders: 'basemap/borders.json' } }),
+  getMapSources: () => ({
+    basemap: { land: 'basemap/land.json', borders: 'basemap/borders.json' },
+  }),
   setMapSources: () => {
     throw new Error('the map is not running');
   },

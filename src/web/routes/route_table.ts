@@ -3,7 +3,6 @@ import { registerAboutLogic } from '../pages/settings/about_logic';
 import TabBarPage from '../pages/tab_bar/TabBarPage.vue';
 import type { RouteArgs } from './app_navigator';
 import type { RouteName } from './route_names';
-import { titleOnlyPage } from './title_only_page';
 
 export interface RouteDef {
   page: Component;
