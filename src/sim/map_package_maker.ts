@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Feature, FeatureCollection } from 'geojson';
-import GeoJSONVT from 'geojson-vt';
-import { PNG } from 'pngjs';
-import vtpbf from 'vt-pbf';
+
+// pngjs, geojson-vt and vt-pbf load with the first package made: a terminal that never makes one
+// does not carry them (pngjs alone is some 7 MB resident).
 
 /** A box of the world: west, south, east, north. */
 export type Bounds = [number, number, number, number];
@@ -96,6 +96,7 @@ const CASING = [0xc9, 0xc2, 0xb6];
  * position of each pixel so that neighbouring tiles and zoom levels meet.
  */
 export async function rasterPackage(spec: PackageSpec): Promise<Buffer> {
+  const { PNG } = await import('pngjs');
   const [w, s, e, n] = spec.bounds;
   const cx = (w + e) / 2;
   const cy = (s + n) / 2;
@@ -156,7 +157,9 @@ function onGrid(v: number, step: number, width: number): boolean {
  * A vector package of gzipped Mapbox vector tiles with the layers "water", "park", "building"
  * and "road", as tippecanoe writes them.
  */
-export function vectorPackage(spec: PackageSpec): Buffer {
+export async function vectorPackage(spec: PackageSpec): Promise<Buffer> {
+  const { default: GeoJSONVT } = await import('geojson-vt');
+  const { default: vtpbf } = await import('vt-pbf');
   const layers = townFeatures(spec.bounds);
   const indexes = Object.fromEntries(
     Object.entries(layers).map(([name, fc]) => [

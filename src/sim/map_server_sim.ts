@@ -157,7 +157,7 @@ export class MapServerSim {
         };
         made.set(
           city.cityID,
-          city.kind === 'raster' ? await rasterPackage(spec) : vectorPackage(spec),
+          await (city.kind === 'raster' ? rasterPackage(spec) : vectorPackage(spec)),
         );
       }
       return made;
