@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { SmsType } from '../wire/constants';
 import { csvField, csvRecord, csvTextField, UTF8_BOM } from './csv';
-import { type ZoneOffset, zoneDateTime, zoneIso } from './zone_time';
+import { ZoneClock, type ZoneOffset, zoneIso } from './zone_time';
 
 export type ConversationFormat = 'csv' | 'json';
 
@@ -24,10 +24,15 @@ const KINDS: Record<number, string> = {
   [SmsType.safetyReport]: 'safety_report',
 };
 
-// Oldest first; sms_sendId gives the rows of one peer in id order without a sort.
+// Oldest first, a batch at a time after the last id: better-sqlite3 pays about as much for each
+// step of an iterator as for a whole row, so batches of rows read faster than one row per step.
+// sms_sendId gives the rows of one peer in id order without a sort.
+// A time of digits comes as a number, which costs less to hand over than its text.
 const ROWS_SQL =
-  'SELECT id, time, isReceive, smsType, messageContent, latitude, longitude, outcome ' +
-  'FROM sms WHERE sendId = ? ORDER BY id';
+  "SELECT id, CASE WHEN time <> '' AND time NOT GLOB '*[^0-9]*' AND length(time) <= 12 " +
+  'THEN CAST(time AS INTEGER) ELSE time END, isReceive, smsType, messageContent, latitude, ' +
+  'longitude, outcome FROM sms WHERE sendId = ? AND id > ? ORDER BY id LIMIT ?';
+const BATCH_ROWS = 2000;
 
 type RawRow = [
   id: number,
@@ -54,34 +59,37 @@ export interface ConversationExport {
   exportedAt: number;
 }
 
-const SECONDS = /^\d{1,12}$/;
+const MAX_SECONDS = 253_402_300_799;
 const DECIMAL = /^-?\d{1,3}(\.\d+)?$/;
 
 const textOf = (value: unknown): string =>
   value === null || value === undefined ? '' : String(value);
 
+/** Seconds since 1970 that a clock can show (up to the year 9999), or undefined. */
+const secondsOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_SECONDS
+    ? value
+    : undefined;
+
 /** Stored seconds as a clock in the zone; an older text form as it is. */
-function timeText(value: unknown, offset: ZoneOffset): string {
-  const text = textOf(value);
-  return SECONDS.test(text) ? zoneDateTime(Number(text), offset) : text.replaceAll('\t', ' ');
+function timeText(value: unknown, clock: ZoneClock): string {
+  const seconds = secondsOf(value);
+  return seconds === undefined ? textOf(value).replaceAll('\t', ' ') : clock.dateTime(seconds);
 }
 
 const kindOf = (value: unknown): string => KINDS[Number(value)] ?? 'unknown';
 const directionOf = (value: unknown): string => (value === 1 ? 'received' : 'sent');
 
-function csvLine(row: RawRow, offset: ZoneOffset): string {
+function csvLine(row: RawRow, clock: ZoneClock): string {
   const [, time, isReceive, smsType, text, latitude, longitude, outcome] = row;
   const lat = textOf(latitude);
   const lon = textOf(longitude);
-  return csvRecord([
-    csvField(timeText(time, offset)),
-    directionOf(isReceive),
-    kindOf(smsType),
-    csvTextField(textOf(text)),
-    DECIMAL.test(lat) ? lat : csvTextField(lat),
-    DECIMAL.test(lon) ? lon : csvTextField(lon),
-    csvTextField(textOf(outcome)),
-  ]);
+  // One concatenation per row: this runs a million times for a long conversation.
+  return `${csvField(timeText(time, clock))},${directionOf(isReceive)},${kindOf(smsType)},${csvTextField(
+    textOf(text),
+  )},${lat === '' || DECIMAL.test(lat) ? lat : csvTextField(lat)},${
+    lon === '' || DECIMAL.test(lon) ? lon : csvTextField(lon)
+  },${csvTextField(textOf(outcome))}\r\n`;
 }
 
 function degrees(value: unknown): number | null {
@@ -89,14 +97,13 @@ function degrees(value: unknown): number | null {
   return DECIMAL.test(text) ? Number(text) : null;
 }
 
-function jsonMessage(row: RawRow, offset: ZoneOffset): string {
+function jsonMessage(row: RawRow, clock: ZoneClock): string {
   const [id, time, isReceive, smsType, text, latitude, longitude, outcome] = row;
-  const timeValue = textOf(time);
-  const seconds = SECONDS.test(timeValue) ? Number(timeValue) : null;
+  const seconds = secondsOf(time);
   return JSON.stringify({
     id,
-    time: seconds === null ? timeValue : zoneIso(seconds, offset),
-    timestamp: seconds,
+    time: seconds === undefined ? textOf(time) : clock.iso(seconds),
+    timestamp: seconds ?? null,
     direction: directionOf(isReceive),
     kind: kindOf(smsType),
     smsType: typeof smsType === 'number' ? smsType : null,
@@ -109,15 +116,15 @@ function jsonMessage(row: RawRow, offset: ZoneOffset): string {
 
 /**
  * The messages of one conversation as CSV or JSON text, oldest first, in chunks of about 64 KiB.
- * Rows are read one at a time from `db`, so a conversation of any length costs one chunk of memory;
- * the caller's stream pulls the next chunk only when the last one has gone out.
+ * Rows are read a batch at a time from `db`, so a conversation of any length costs one chunk of
+ * memory; the caller's stream pulls the next chunk only when the last one has gone out.
  */
 export function* conversationChunks(
   db: Database.Database,
   job: ConversationExport,
 ): Generator<string, void, undefined> {
-  const rows = db.prepare(ROWS_SQL).raw(true).iterate(job.sendId) as IterableIterator<RawRow>;
   const { offset } = job;
+  const clock = new ZoneClock(offset);
   let chunk: string;
   let first = true;
   if (job.format === 'csv') {
@@ -132,17 +139,23 @@ export function* conversationChunks(
     };
     chunk = `${JSON.stringify(head).slice(0, -1)},"messages":[\n`;
   }
-  for (const row of rows) {
-    if (job.format === 'csv') {
-      chunk += csvLine(row, offset);
-    } else {
-      chunk += (first ? '' : ',\n') + jsonMessage(row, offset);
-      first = false;
+  const batch = db.prepare(ROWS_SQL).raw(true);
+  for (let after = 0; ; ) {
+    const rows = batch.all(job.sendId, after, BATCH_ROWS) as RawRow[];
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      if (job.format === 'csv') {
+        chunk += csvLine(row, clock);
+      } else {
+        chunk += (first ? '' : ',\n') + jsonMessage(row, clock);
+        first = false;
+      }
+      if (chunk.length >= CHUNK_CHARS) {
+        yield chunk;
+        chunk = '';
+      }
     }
-    if (chunk.length >= CHUNK_CHARS) {
-      yield chunk;
-      chunk = '';
-    }
+    after = rows[rows.length - 1][0];
   }
   if (job.format === 'json') chunk += '\n]}\n';
   yield chunk;

@@ -18,6 +18,7 @@ export function csvField(value: string): string {
  * gets an apostrophe in front, so opening the file never runs what a stranger wrote.
  */
 export function csvTextField(value: string): string {
+  if (value === '') return value;
   return csvField(FORMULA_START.test(value) ? `'${value}` : value);
 }
 
