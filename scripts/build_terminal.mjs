@@ -1,4 +1,5 @@
-// Compiles the terminal (everything `src/main.ts` reaches) into one ES module, dist/main.js.
+// Compiles the terminal (everything `src/main.ts` reaches) into dist/main.js, with what it loads
+// on demand (the simulators) in chunks beside it, so a device never parses them.
 // npm packages stay external: native modules and pino's worker files load from node_modules.
 // The bundle sits one level below the package root, as src/main.ts does, so paths that the code
 // finds from its own location (dist/web) resolve the same from source and from the bundle.
@@ -11,8 +12,11 @@ try {
   await build({
     absWorkingDir: root,
     entryPoints: ['src/main.ts'],
-    outfile: 'dist/main.js',
+    outdir: 'dist',
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -11,11 +11,11 @@ import { registerMapRoutes } from './server/map_tiles_route';
 import { mediaDir } from './server/media';
 import { registerSimConsole } from './server/sim_console_routes';
 import { type RunningServer, startServer } from './server/start';
-import { BeidouModuleSim } from './sim/beidou_module_sim';
-import { GpsdSim } from './sim/gpsd_sim';
-import { MapServerSim } from './sim/map_server_sim';
-import { SimTeam } from './sim/sim_team';
-import { UpdateServerSim } from './sim/update_server_sim';
+import type { BeidouModuleSim } from './sim/beidou_module_sim';
+import type { GpsdSim } from './sim/gpsd_sim';
+import type { MapServerSim } from './sim/map_server_sim';
+import type { SimTeam } from './sim/sim_team';
+import type { UpdateServerSim } from './sim/update_server_sim';
 import { startTerminal, type Terminal } from './terminal/index';
 import { log } from './utils/log';
 
@@ -76,28 +76,16 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
 
   // A bad update server address stops the start before anything is opened.
   if (options.updateServer !== undefined) normaliseBaseUrl(options.updateServer);
-  const updateServer =
-    options.simulate && options.updateServer === undefined ? new UpdateServerSim() : undefined;
-
-  let device = options.device;
-  let gpsdAddress = options.gpsd;
-  let module: BeidouModuleSim | undefined;
-  let gpsd: GpsdSim | undefined;
-  let team: SimTeam | undefined;
-  if (options.simulate) {
-    // A stable device path, so that the console can unplug the module and plug it in again.
-    const sim = new BeidouModuleSim({ stablePath: true });
-    module = sim;
-    device = await module.start();
-    gpsd = new GpsdSim({ port: 0 });
-    const address = await gpsd.start();
-    gpsdAddress = `127.0.0.1:${address.port}`;
-    team = new SimTeam({
-      centre: gpsd.position(),
-      deliver: (id, at) => sim.deliverLocation(id, at),
-    });
-    log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
-  }
+  // The simulators (and what they load) cost start-up time and memory: only with --simulate.
+  const sims = options.simulate
+    ? await (await import('./sim/simulators')).startSimulators({
+        updateServer: options.updateServer === undefined,
+        mapServer: options.mapServer === undefined,
+      })
+    : undefined;
+  const { module, gpsd, team, updateServer, mapServer } = sims ?? {};
+  const device = sims?.device ?? options.device;
+  const gpsdAddress = sims?.gpsdAddress ?? options.gpsd;
 
   const terminal = await startTerminal({
     device,
@@ -113,8 +101,6 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     serverUrl: options.updateServer,
     fallbackServer: updateServer,
   });
-  const mapServer =
-    options.simulate && options.mapServer === undefined ? new MapServerSim() : undefined;
   const map = await MapService.start(terminal, {
     server: options.mapServer ?? (await mapServer?.start()),
     standardTiles: options.mapStandardTiles,
