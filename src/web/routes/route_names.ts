@@ -14,6 +14,7 @@ export const RouteNames = {
   cardNumberSettingPage: '/cardNumberSettingPage',
   aboutPage: '/aboutPage',
   onlineUpdateApkPage: '/onlineUpdateApkPage',
+  dataBackupPage: '/dataBackupPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

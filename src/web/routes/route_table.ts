@@ -65,5 +65,8 @@ export class Routes {
         () => import('../pages/settings/online_update/OnlineUpdateApkPage.vue'),
       ),
     },
+    '/dataBackupPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/backup/DataBackupPage.vue')),
+    },
   };
 }

@@ -14,9 +14,10 @@ function menu() {
 }
 
 describe('SettingsLogic', () => {
-  it('lays the five entries out in a card of two and three cards of one', () => {
+  it('lays the six entries out in a card of two and four cards of one', () => {
     expect(SETTINGS_CARDS.map((card) => card.map((e) => e.label))).toEqual([
       ['中心卡号设置', '预制消息管理'],
+      ['数据备份'],
       ['测试窗口'],
       ['在线升级'],
       ['关于'],
@@ -28,6 +29,7 @@ describe('SettingsLogic', () => {
   it.each([
     ['中心卡号设置', '/cardNumberSettingPage'],
     ['预制消息管理', '/predefinedMessageManagementPage'],
+    ['数据备份', '/dataBackupPage'],
     ['测试窗口', '/debugWindowPage'],
     ['在线升级', '/onlineUpdateApkPage'],
     ['关于', '/aboutPage'],

@@ -25,6 +25,7 @@ export const SETTINGS_CARDS: readonly (readonly SettingsEntry[])[] = [
       route: RouteNames.predefinedMessageManagementPage,
     },
   ],
+  [{ label: '数据备份', icon: 'images/setting/icon-backup.png', route: RouteNames.dataBackupPage }],
   [
     {
       label: '测试窗口',
