@@ -9,7 +9,7 @@ import { MapCatalog } from './map_catalog';
 import { MapLocationSource } from './map_location';
 import { OfflineMap } from './offline_map';
 import { OwnTrack } from './own_track';
-import { TeamPositions } from './team_positions';
+import { type PeerQuery, TeamPositions } from './team_positions';
 import { WorldBasemap } from './world_basemap';
 
 export interface MapServiceOptions {
@@ -74,6 +74,12 @@ export class MapService {
     await service.offline
       .init()
       .catch((err) => log.error({ err }, 'The offline maps cannot be read'));
+    // The peers' latest positions are kept by the database from the first message on.
+    try {
+      service.team.prepare(await terminal.db.database);
+    } catch (err) {
+      log.error({ err }, "The map's table of peer positions cannot be made");
+    }
     // Each position poll announces the state; the gpsd fix then feeds the map when no screen does.
     terminal.events.on('state', service._onState);
     return service;
@@ -105,8 +111,8 @@ export class MapService {
     return this.sources();
   }
 
-  async peers() {
-    return this.team.peers(await this._terminal.db.database);
+  async peers(query: PeerQuery = {}) {
+    return this.team.peers(await this._terminal.db.database, query);
   }
 
   async tracks(sendIds: readonly string[], hours = 24): Promise<MapTracks> {

@@ -9,30 +9,94 @@ export const POSITION_ROWS =
 export const SOS_ROWS =
   "smsType = 3 AND isReceive = 1 AND substr(messageContent, 1, 4) = '求援短信'";
 
+const NEW_POSITION = POSITION_ROWS.replace(/(smsType|isReceive|longitude)/g, 'NEW.$1');
+const OLD_POSITION = POSITION_ROWS.replace(/(smsType|isReceive|longitude)/g, 'OLD.$1');
+
 /**
- * One row per conversation: its latest position from sms_peer_last, which holds every column
- * asked for (so the 1,000,000 rows of the table are never read; the three values come back as
- * one text for the same reason), its latest SOS from sms_sos (named: the planner would rather walk
- * all the peer's rows in sms_peer_last), and its name from the address book.
+ * Each peer's latest position, kept by triggers as messages are stored and deleted, so that the
+ * map's query reads one row per peer instead of seeking into a million messages (an index seek per
+ * peer costs a page fetch each: some 70 ms for 10,000 peers). The map's own table: made on every
+ * open with IF NOT EXISTS, and filled from the stored messages when it is new.
+ */
+export const MAP_PEER_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS map_peer(sendId TEXT PRIMARY KEY, smsId INTEGER NOT NULL,
+    longitude REAL NOT NULL, latitude REAL NOT NULL, time INTEGER, sosTime INTEGER) WITHOUT ROWID`,
+  // The newest first, and the SOS senders: the markers' query walks these and stops at its count.
+  'CREATE INDEX IF NOT EXISTS map_peer_newest ON map_peer(smsId)',
+  'CREATE INDEX IF NOT EXISTS map_peer_sos ON map_peer(sosTime, smsId) WHERE sosTime IS NOT NULL',
+  `CREATE TRIGGER IF NOT EXISTS map_peer_stored AFTER INSERT ON sms WHEN ${NEW_POSITION}
+  BEGIN
+    INSERT INTO map_peer(sendId, smsId, longitude, latitude, time, sosTime)
+    VALUES (NEW.sendId, NEW.id, CAST(NEW.longitude AS REAL), CAST(NEW.latitude AS REAL),
+      CAST(NEW.time AS INTEGER),
+      CASE WHEN substr(NEW.messageContent, 1, 4) = '求援短信' THEN CAST(NEW.time AS INTEGER) END)
+    ON CONFLICT(sendId) DO UPDATE SET smsId = excluded.smsId, longitude = excluded.longitude,
+      latitude = excluded.latitude, time = excluded.time,
+      sosTime = coalesce(excluded.sosTime, map_peer.sosTime)
+    WHERE excluded.smsId > map_peer.smsId;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS map_peer_deleted AFTER DELETE ON sms WHEN ${OLD_POSITION}
+  BEGIN
+    DELETE FROM map_peer WHERE sendId = OLD.sendId AND smsId = OLD.id;
+  END`,
+];
+
+/** Fills a new map_peer from the messages stored before it existed, one index step per peer. */
+export const MAP_PEER_FILL = `
+INSERT INTO map_peer(sendId, smsId, longitude, latitude, time, sosTime)
+SELECT s.sendId, s.id, CAST(s.longitude AS REAL), CAST(s.latitude AS REAL), CAST(s.time AS INTEGER),
+  (SELECT CAST(time AS INTEGER) FROM sms INDEXED BY sms_sos
+    WHERE sendId = s.sendId AND ${SOS_ROWS} ORDER BY id DESC LIMIT 1)
+FROM contacts_table c
+JOIN sms s ON s.id = (
+  SELECT id FROM sms WHERE sendId = c.sendId AND ${POSITION_ROWS} ORDER BY id DESC LIMIT 1)
+WHERE true
+ON CONFLICT(sendId) DO NOTHING`;
+
+/**
+ * The markers in one query: the peers in a box (or SOS senders of the last day anywhere), SOS
+ * first and then the newest, with the read state and the name from the address book. Only as
+ * many as the map draws are chosen first and then completed: ten thousand rows joined and handed
+ * to JavaScript would cost more than the query.
  */
 export const PEERS_SQL = `
-SELECT c.sendId, c.isRead,
-  (SELECT longitude || ',' || latitude || ',' || time FROM sms
-    WHERE sendId = c.sendId AND ${POSITION_ROWS} ORDER BY id DESC LIMIT 1) AS at,
-  (SELECT name FROM contacts WHERE cardId = c.sendId ORDER BY id DESC LIMIT 1) AS name,
-  (SELECT time FROM sms INDEXED BY sms_sos
-    WHERE sendId = c.sendId AND ${SOS_ROWS} ORDER BY id DESC LIMIT 1) AS sosTime
-FROM contacts_table c`;
+SELECT m.sendId, c.isRead, m.longitude, m.latitude, m.time,
+  (SELECT name FROM contacts WHERE cardId = m.sendId ORDER BY id DESC LIMIT 1), m.sosTime
+FROM (
+  SELECT * FROM (
+    SELECT sendId, 1 AS sos FROM map_peer INDEXED BY map_peer_sos
+    WHERE sosTime >= @sosSince ORDER BY smsId DESC LIMIT @limit)
+  UNION ALL
+  SELECT * FROM (
+    SELECT sendId, 0 FROM map_peer INDEXED BY map_peer_newest
+    WHERE longitude BETWEEN @west AND @east AND latitude BETWEEN @south AND @north
+      AND ifnull(sosTime, 0) < @sosSince
+    ORDER BY smsId DESC LIMIT @limit)
+) k
+JOIN map_peer m ON m.sendId = k.sendId
+LEFT JOIN contacts_table c ON c.sendId = m.sendId
+ORDER BY k.sos DESC, m.smsId DESC
+LIMIT @limit`;
 
 export const TRACK_SQL = `
 SELECT longitude, latitude, time FROM sms
 WHERE sendId = ? AND ${POSITION_ROWS} AND time >= ? ORDER BY id`;
 
 const DAY_S = 86_400;
+// Handles whose map table is made; a handle opened again is a new object and is prepared again.
+const prepared_ = new WeakSet<Database.Database>();
 const MAX_TRACK_POINTS = 2000;
 
-/** sendId, isRead, "longitude,latitude,time", name, sosTime. */
-type PeerRow = [string, number | null, string | null, string | null, string | null];
+/** sendId, isRead, longitude, latitude, time, name, sosTime. */
+type PeerRow = [string, number | null, number, number, number | null, string | null, number | null];
+
+export interface PeerQuery {
+  /** West, south, east, north; the whole world when absent. */
+  bounds?: readonly [number, number, number, number];
+  limit?: number;
+}
+
+const DEFAULT_LIMIT = 300;
 
 interface TrackRow {
   longitude: string;
@@ -44,26 +108,45 @@ interface TrackRow {
 export class TeamPositions {
   constructor(private readonly _now: () => number = Date.now) {}
 
-  /** The latest position of every peer that sent one. */
-  peers(db: Database.Database): MapPeer[] {
+  /** Makes the map's table and its triggers on this handle, filling the table when it is new. */
+  prepare(db: Database.Database): void {
+    if (prepared_.has(db)) return;
+    const existed =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'map_peer'").get() !== undefined;
+    db.transaction(() => {
+      for (const statement of MAP_PEER_STATEMENTS) db.exec(statement);
+      if (!existed) db.exec(MAP_PEER_FILL);
+    })();
+    prepared_.add(db);
+  }
+
+  /** The latest positions of the peers in view, as the markers draw them. */
+  peers(db: Database.Database, query: PeerQuery = {}): MapPeer[] {
+    this.prepare(db);
     const now = Math.floor(this._now() / 1000);
-    const seen = new Set<string>();
+    const [w, s, e, n] = query.bounds ?? [-180, -90, 180, 90];
+    const rows = prepared(db, PEERS_SQL)
+      .raw(true)
+      .all({
+        west: w,
+        south: s,
+        east: e,
+        north: n,
+        sosSince: now - DAY_S,
+        limit: query.limit ?? DEFAULT_LIMIT,
+      }) as PeerRow[];
     const peers: MapPeer[] = [];
-    // Arrays rather than objects: ten thousand rows come back at once.
-    const rows = prepared(db, PEERS_SQL).raw(true).all() as PeerRow[];
-    for (const [sendId, isRead, at, name, sosText] of rows) {
-      if (at === null || seen.has(sendId)) continue;
-      const [longitude, latitude, time] = at.split(',').map(Number);
-      if (!validPosition(longitude, latitude)) continue;
+    const seen = new Set<string>();
+    for (const [sendId, isRead, longitude, latitude, time, name, sosTime] of rows) {
+      if (seen.has(sendId) || !validPosition(longitude, latitude)) continue;
       seen.add(sendId);
-      const sosTime = sosText === null ? undefined : Number(sosText);
       peers.push({
         sendId,
         name: name?.trim() ? name : null,
         longitude,
         latitude,
-        time: time || 0,
-        sos: sosTime !== undefined && now - sosTime < DAY_S,
+        time: time ?? 0,
+        sos: sosTime !== null && now - sosTime < DAY_S,
         unread: isRead === 0,
       });
     }

@@ -23,7 +23,7 @@ export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapRe
       return null;
     },
 
-    mapPeers: () => map.peers(),
+    mapPeers: (p) => map.peers(p ?? {}),
     mapTracks: (p) => map.tracks(p.sendIds, p.hours),
   };
 }

@@ -118,7 +118,17 @@ export const mapParams = {
     accuracy: z.number().min(0).max(1e7).optional(),
   }),
 
-  mapPeers: none,
+  /**
+   * The peers whose latest position lies in `bounds` (west, south, east, north; all when absent),
+   * SOS senders of the last day first, then the newest; at most `limit` (default 300).
+   */
+  mapPeers: z
+    .object({
+      bounds: z.tuple([z.number(), z.number(), z.number(), z.number()]).optional(),
+      limit: z.number().int().min(1).max(10_000).optional(),
+    })
+    .strict()
+    .optional(),
   /** Tracks of the last `hours` (default 24) of the peers named, and the handset's own. */
   mapTracks: z.object({
     sendIds: z.array(cardId).max(500),

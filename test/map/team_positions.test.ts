@@ -56,6 +56,11 @@ describe('the team positions', () => {
     });
     expect(byId['4200003']).toMatchObject({ sos: false, unread: true });
 
+    // In a box: the peers in it, and SOS senders wherever they are, those first; at most `limit`.
+    const inBox = team.peers(db, { bounds: [116.15, 39.15, 116.25, 39.25] }).map((p) => p.sendId);
+    expect(inBox).toEqual(['4200002', '4200001']);
+    expect(team.peers(db, { limit: 1 }).map((p) => p.sendId)).toEqual(['4200002']);
+
     await terminal.store.markRead('4200002');
     expect(team.peers(db).find((p) => p.sendId === '4200002')).toMatchObject({
       sos: true,
@@ -72,18 +77,49 @@ describe('the team positions', () => {
     });
   });
 
-  it('reads the markers and the tracks through the indexes', async () => {
+  it('reads the markers from one row a peer, kept by the database, and the tracks by index', async () => {
     fixture = await startFixture();
     const db = await fixture.terminal.db.database;
+    new TeamPositions().prepare(db);
     const plan = (sql: string, ...args: unknown[]) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
         .map((r) => r.detail)
         .join('\n');
-    const peers = plan(PEERS_SQL);
-    expect(peers).toMatch(/SCAN c/);
-    expect(peers).toMatch(/USING COVERING INDEX sms_peer_last/);
-    expect(peers).toMatch(/USING INDEX sms_sos/);
+    const peers = plan(PEERS_SQL, {
+      west: 116,
+      south: 39,
+      east: 117,
+      north: 40,
+      sosSince: 0,
+      limit: 300,
+    });
+    expect(peers).toMatch(/SCAN m/);
+    expect(peers).toMatch(/SEARCH c USING (COVERING )?INDEX contacts_table_sendId/);
     expect(peers).toMatch(/USING (COVERING )?INDEX contacts_cardId/);
+    expect(peers).not.toMatch(/\bsms\b/);
     expect(plan(TRACK_SQL, '1', '0')).toMatch(/SEARCH sms USING COVERING INDEX sms_peer_last/);
+  });
+
+  it('fills the table of a database made before it, and follows deletions', async () => {
+    fixture = await startFixture();
+    const { module, terminal } = fixture;
+    module.deliverLocation('4200001', { longitude: 116.1, latitude: 39.1 });
+    module.deliverSos('4200002', '受伤', { longitude: 116.3, latitude: 39.3 });
+    const db = await received(fixture, 2);
+    // As a file from before the map's table: without it and its triggers, one more arrives.
+    db.exec(
+      'DROP TRIGGER IF EXISTS map_peer_stored; DROP TRIGGER IF EXISTS map_peer_deleted; DROP TABLE IF EXISTS map_peer',
+    );
+    module.deliverLocation('4200001', { longitude: 116.2, latitude: 39.2 });
+    await received(fixture, 3);
+    await terminal.db.closeDB();
+    const reopened = await terminal.db.database;
+    const team = new TeamPositions();
+    expect(team.peers(reopened).map((p) => [p.sendId, p.longitude, p.sos])).toEqual([
+      ['4200002', 116.3, true],
+      ['4200001', 116.2, false],
+    ]);
+    await terminal.store.deleteConversation('4200002');
+    expect(team.peers(reopened).map((p) => p.sendId)).toEqual(['4200001']);
   });
 });

@@ -34,6 +34,8 @@ export interface MapViewInit {
   packages: readonly PackageLayer[];
   dark: boolean;
   onPeerTap?: (sendId: string) => void;
+  /** West, south, east, north of what is shown, after each move. */
+  onViewChanged?: (bounds: [number, number, number, number]) => void;
 }
 
 /** One MapLibre map with the user-location dot and the team's markers. */
@@ -90,7 +92,13 @@ export class MapLibreView implements MapController {
       });
     });
     this.map.on('styledata', () => this._applyTracks());
-    this.map.on('moveend', () => this._drawPeers());
+    const viewChanged = () => {
+      const b = this.map.getBounds();
+      init.onViewChanged?.([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()]);
+      this._drawPeers();
+    };
+    this.map.on('moveend', viewChanged);
+    this.map.once('load', viewChanged);
   }
 
   setCenter(latitude: number, longitude: number): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTerminal } from '../../../../../test/web/fake_terminal';
 import type { MapPeer } from '../../../../wire/index';
-import { ageText, MapTeamLogic, peerMarkers } from './team_logic';
+import { ageText, MapTeamLogic, peerMarkers, viewBounds } from './team_logic';
 
 const peer = (over: Partial<MapPeer> = {}): MapPeer => ({
   sendId: '4209001',
@@ -43,6 +43,19 @@ describe('the team on the map', () => {
       ['4209002', '3分钟前', true, true],
       ['4209003', '3分钟前', true, false],
     ]);
+  });
+
+  it.each([
+    ['a city', [116.3, 39.8, 116.5, 39.95], [116.3, 39.8, 116.5, 39.95]],
+    ['the world, wrapped round once', [-200, -85, 200, 85], undefined],
+    [
+      'a view moved a world to the east',
+      [476.25, 39.8, 476.5, 39.95],
+      [116.25, 39.8, 116.5, 39.95],
+    ],
+    ['a view across the date line', [170, -10, 190, 10], undefined],
+  ] as const)('asks the terminal for %s', (_name, view, asked) => {
+    expect(viewBounds([...view])).toEqual(asked && [...asked]);
   });
 
   it('opens the conversation of a tapped marker and reads it', async () => {

@@ -63,6 +63,19 @@ function line(points: readonly [number, number, number][], properties: Record<st
   };
 }
 
+type Bounds = [number, number, number, number];
+
+/** A view as the terminal's query takes it; undefined (the whole world) when it wraps round. */
+export function viewBounds([west, south, east, north]: Bounds): Bounds | undefined {
+  if (east - west >= 360) return undefined;
+  const wrap = (lon: number) =>
+    lon >= -180 && lon <= 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180;
+  const w = wrap(west);
+  const e = wrap(east);
+  if (w > e) return undefined;
+  return [w, Math.max(-90, south), e, Math.min(90, north)];
+}
+
 export interface TeamDeps {
   client: TerminalPort;
   nav: Navigation;
@@ -83,6 +96,8 @@ export class MapTeamLogic extends LogicBase {
   tracksShown = false;
   tracks: MapTracks | undefined = undefined;
   nowS = 0;
+  /** What the map shows; the terminal is asked for the peers there (the whole world before). */
+  private _view: Bounds | undefined;
   private readonly _d: TeamDeps;
   private readonly _offs: Array<() => void> = [];
   private _reload: ReturnType<typeof setTimeout> | undefined;
@@ -125,7 +140,7 @@ export class MapTeamLogic extends LogicBase {
 
   async load(): Promise<void> {
     try {
-      const peers = await this._d.client.call('mapPeers', {});
+      const peers = await this._d.client.call('mapPeers', this._view ? { bounds: this._view } : {});
       if (this._closed) return;
       this.peers = peers;
       this.nowS = this._now();
@@ -133,6 +148,11 @@ export class MapTeamLogic extends LogicBase {
     } catch (err) {
       logError('The team positions could not be read', err);
     }
+  }
+
+  setView(bounds: Bounds): void {
+    this._view = viewBounds(bounds);
+    this.reloadSoon();
   }
 
   /** Many rows arrive together: one reload after them. */
