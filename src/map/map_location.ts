@@ -1,9 +1,7 @@
 import type { GlobalConfig } from '../terminal/global_config';
-import type { OwnTrack } from './own_track';
 
 export interface MapLocationOptions {
   config: GlobalConfig;
-  track: OwnTrack;
   /** Tells the screens that the hub state changed. */
   emitState: () => void;
   /** Milliseconds since 1970. */
@@ -62,7 +60,6 @@ export class MapLocationSource {
       time: now,
     };
     config.mapLongitude = longitude;
-    this._o.track.add(longitude, latitude, Math.floor(now / 1000));
     this._o.emitState();
   }
 }

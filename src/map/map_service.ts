@@ -8,7 +8,6 @@ import { tileTemplate } from '../wire/map_methods';
 import { MapCatalog } from './map_catalog';
 import { MapLocationSource } from './map_location';
 import { OfflineMap } from './offline_map';
-import { OwnTrack } from './own_track';
 import { type PeerQuery, TeamPositions } from './team_positions';
 import { WorldBasemap } from './world_basemap';
 
@@ -29,7 +28,6 @@ export const MAPS_DIR = 'maps';
 export class MapService {
   readonly offline: OfflineMap;
   readonly basemap = new WorldBasemap();
-  readonly track = new OwnTrack();
   readonly location: MapLocationSource;
   readonly team: TeamPositions;
   private readonly _terminal: Terminal;
@@ -63,7 +61,6 @@ export class MapService {
     this.team = new TeamPositions(this._now);
     this.location = new MapLocationSource({
       config: terminal.hub.config,
-      track: this.track,
       emitState: () => terminal.hub.emitState(),
       now: this._now,
     });
@@ -117,9 +114,10 @@ export class MapService {
 
   async tracks(sendIds: readonly string[], hours = 24): Promise<MapTracks> {
     const since = Math.floor(this._now() / 1000 - hours * 3600);
+    const db = await this._terminal.db.database;
     return {
-      peers: this.team.tracks(await this._terminal.db.database, sendIds, since),
-      own: this.track.since(since),
+      peers: this.team.tracks(db, sendIds, since),
+      own: this.team.ownTrack(db, since),
     };
   }
 

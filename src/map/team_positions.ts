@@ -78,6 +78,10 @@ LEFT JOIN contacts_table c ON c.sendId = m.sendId
 ORDER BY k.sos DESC, m.smsId DESC
 LIMIT @limit`;
 
+// The handset's own positions, one a minute, as the own track recorder keeps them.
+export const OWN_TRACK_SQL =
+  'SELECT longitude, latitude, time FROM own_track WHERE time >= ? ORDER BY time';
+
 export const TRACK_SQL = `
 SELECT longitude, latitude, time FROM sms
 WHERE sendId = ? AND ${POSITION_ROWS} AND time >= ? ORDER BY id`;
@@ -151,6 +155,15 @@ export class TeamPositions {
       });
     }
     return peers;
+  }
+
+  /** The handset's own track since `since` (seconds), oldest first. */
+  ownTrack(db: Database.Database, since: number): TrackPoint[] {
+    const rows = prepared(db, OWN_TRACK_SQL).raw(true).all(since) as TrackPoint[];
+    return thin(
+      rows.filter(([lon, lat]) => validPosition(lon, lat)),
+      MAX_TRACK_POINTS,
+    );
   }
 
   /** Each peer's positions since `since` (seconds), oldest first, at most 2,000 a peer. */

@@ -69,6 +69,14 @@ describe('the team positions', () => {
 
     const since = Math.floor(Date.now() / 1000) - 3600;
     const tracks = team.tracks(db, ['4200001', '4200009'], since);
+    const own = db.prepare('INSERT INTO own_track (time, latitude, longitude) VALUES (?, ?, ?)');
+    own.run(since - 10, 39.0, 116.0);
+    own.run(since + 60, 39.9, 116.4);
+    own.run(since + 120, 39.91, 116.41);
+    expect(team.ownTrack(db, since)).toEqual([
+      [116.4, 39.9, since + 60],
+      [116.41, 39.91, since + 120],
+    ]);
     expect(tracks).toEqual({
       '4200001': [
         [116.1, 39.1, expect.any(Number)],
