@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { GlobalConfig } from '../terminal/global_config';
+import { MapLocationSource } from './map_location';
+
+function source() {
+  const config = new GlobalConfig();
+  let now = 1_000_000;
+  let states = 0;
+  const location = new MapLocationSource({ config, emitState: () => states++, now: () => now });
+  return { config, location, advance: (ms: number) => (now += ms), states: () => states };
+}
+
+describe('the map position', () => {
+  it("takes the screen's own fix, and the terminal's gpsd fix only when no screen reported lately", () => {
+    const { config, location, advance, states } = source();
+    config.latitude = 39.9;
+    config.longitude = 116.39;
+    location.fromGpsd();
+    expect(config.mapLocation).toEqual({ latitude: 39.9, longitude: 116.39, time: 1_000_000 });
+    expect(config.mapLongitude).toBe(116.39);
+
+    location.fromScreen(39.91, 116.4, 8);
+    expect(config.mapLocation).toMatchObject({ latitude: 39.91, longitude: 116.4, accuracy: 8 });
+    config.longitude = 116.38;
+    advance(29_000);
+    location.fromGpsd(); // the screen's fix holds
+    expect(config.mapLongitude).toBe(116.4);
+    advance(2_000);
+    location.fromGpsd();
+    expect(config.mapLongitude).toBe(116.38);
+    const before = states();
+    location.fromGpsd(); // the same fix again: nothing to announce
+    expect(states()).toBe(before);
+  });
+
+  it('ignores a snapshot without a position', () => {
+    const { config, location, states } = source();
+    config.longitude = 116.4;
+    location.fromGpsd();
+    config.latitude = Number.NaN;
+    location.fromGpsd();
+    expect([config.mapLocation, states()]).toEqual([undefined, 0]);
+  });
+});
