@@ -20,6 +20,8 @@ import {
   type ExtractedBackup,
   type ExtractLimits,
   extractBackup,
+  ownObjects,
+  type SchemaObjects,
 } from './restore_archive';
 
 /** The parts of a terminal that a backup reads and a restore replaces. */
@@ -177,7 +179,10 @@ export class BackupService {
     const staging = await mkdtemp(join(this._t.dataDir, '.restore-'));
     try {
       const extracted = await extractBackup(createReadStream(file), staging, this._limits);
-      const checked = checkDatabase(extracted.database);
+      const checked = checkDatabase(extracted.database, await this._ownObjects());
+      if (checked.dropped.length > 0) {
+        log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);
+      }
       if (extracted.preferences) await checkPreferences(extracted.preferences);
       const kept = await this._newKeptName();
       await this._swap(extracted, join(this._backupsDir, kept));
@@ -231,6 +236,19 @@ export class BackupService {
       await rmdir(keptDatabases).catch(() => undefined);
       await rmdir(keptDir).catch(() => undefined);
       throw err instanceof BackupError ? err : new BackupError('恢复失败，当前数据未改变', 500);
+    }
+  }
+
+  /** The terminal's own triggers and views, as its live database has them. */
+  private async _ownObjects(): Promise<SchemaObjects> {
+    try {
+      return ownObjects(await this._t.db.database);
+    } catch (err) {
+      log.error(
+        { err },
+        'The live database cannot be read; every trigger of the backup is dropped',
+      );
+      return new Map();
     }
   }
 

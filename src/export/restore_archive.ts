@@ -119,15 +119,28 @@ export interface CheckedDatabase {
   schemaVersion: number;
   messages: number;
   conversations: number;
+  /** Triggers and views that were not the terminal's own, dropped from the copy. */
+  dropped: string[];
+}
+
+/** The triggers and views of a database by name, with their SQL text. */
+export type SchemaObjects = ReadonlyMap<string, string>;
+
+export function ownObjects(db: Database.Database): SchemaObjects {
+  const rows = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'view')")
+    .all() as { name: string; sql: string }[];
+  return new Map(rows.map((r) => [r.name, r.sql]));
 }
 
 const NEEDED_TABLES = ['sms', 'contacts_table', 'contacts'];
 
 /**
- * The database of a backup, checked: SQLite, whole (integrity_check), with the message tables,
- * and with nothing that would run on its own once it is the terminal's (triggers, views).
+ * The database of a backup, checked: SQLite, whole (integrity_check), with the message tables.
+ * Triggers and views run on their own once the file is the terminal's: those that are not word
+ * for word the terminal's own (`own`) are dropped from the copy; the terminal makes its own again.
  */
-export function checkDatabase(file: string): CheckedDatabase {
+export function checkDatabase(file: string, own: SchemaObjects = new Map()): CheckedDatabase {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
@@ -137,12 +150,18 @@ export function checkDatabase(file: string): CheckedDatabase {
     if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
       throw new BackupError(`备份中的数据库已损坏：${problems[0]?.integrity_check ?? ''}`);
     }
-    const objects = db.prepare('SELECT type, name FROM sqlite_master').all() as {
+    const objects = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as {
       type: string;
       name: string;
+      sql: string | null;
     }[];
-    const strange = objects.find((o) => o.type !== 'table' && o.type !== 'index');
-    if (strange) throw new BackupError(`备份中的数据库含有不认识的内容：${strange.name}`);
+    const dropped: string[] = [];
+    for (const o of objects) {
+      if (o.type !== 'trigger' && o.type !== 'view') continue;
+      if (own.get(o.name) === o.sql) continue;
+      db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} "${o.name.replaceAll('"', '""')}"`);
+      dropped.push(o.name);
+    }
     const tables = new Set(objects.filter((o) => o.type === 'table').map((o) => o.name));
     const missing = NEEDED_TABLES.find((t) => !tables.has(t));
     if (missing) throw new BackupError(`备份中的数据库缺少表 ${missing}`);
@@ -150,6 +169,7 @@ export function checkDatabase(file: string): CheckedDatabase {
       schemaVersion: db.pragma('user_version', { simple: true }) as number,
       messages: db.prepare('SELECT COUNT(*) FROM sms').pluck().get() as number,
       conversations: db.prepare('SELECT COUNT(*) FROM contacts_table').pluck().get() as number,
+      dropped,
     };
   } catch (err) {
     if (err instanceof BackupError) throw err;

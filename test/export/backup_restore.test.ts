@@ -142,10 +142,10 @@ describe('a restore', () => {
   const notSqlite = Buffer.from('this is not a database, only text that looks like one'.repeat(40));
   const replaceDb = (data: Buffer) => (m: Member) =>
     m.name === DATABASE_MEMBER ? { ...m, data } : m;
-  const withTrigger = () => {
+  const withTrigger = (members: Member[]) => {
     const file = join(scratch, 'trigger.db');
     rmSync(file, { force: true });
-    writeFileSync(file, good.find((m) => m.name === DATABASE_MEMBER)!.data!);
+    writeFileSync(file, members.find((m) => m.name === DATABASE_MEMBER)!.data!);
     const db = new Database(file);
     db.exec('CREATE TRIGGER wipe AFTER INSERT ON sms BEGIN DELETE FROM sms; END');
     db.close();
@@ -186,11 +186,6 @@ describe('a restore', () => {
       /不是 SQLite/,
     ],
     [
-      'a database with a trigger',
-      () => packMembers(good.map(replaceDb(withTrigger()))),
-      /不认识的内容：wipe/,
-    ],
-    [
       'no database',
       () => packMembers(good.filter((m) => !m.name.startsWith('databases'))),
       /没有数据库/,
@@ -210,6 +205,24 @@ describe('a restore', () => {
     ],
     ['a file that is not gzip', () => Buffer.from('PK\u0003\u0004 a zip, say'), /不完整/],
   ];
+
+  it("drops the triggers that are not the terminal's own, keeping its own", async () => {
+    const own = 'CREATE TRIGGER own_note AFTER INSERT ON contacts BEGIN SELECT 1; END';
+    (await f.terminal.db.database).exec(own);
+    const members = await readMembers(await backupTo(f, 'own-trigger.tar.gz'));
+    const file = join(scratch, 'trigger.tar.gz');
+    writeFileSync(file, await packMembers(members.map(replaceDb(withTrigger(members)))));
+
+    await backupServiceOf(f.terminal).restore(file);
+
+    const db = await f.terminal.db.database;
+    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all();
+    expect(triggers).toEqual([{ name: 'own_note', sql: own }]);
+    f.module.deliverText('4207004', '不会被删掉');
+    await f.next('smsStored');
+    expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBeGreaterThan(1);
+    db.exec('DROP TRIGGER own_note');
+  });
 
   it.each(cases)('refuses %s and changes nothing', async (_name, make, message) => {
     const file = join(scratch, 'tampered.tar.gz');
