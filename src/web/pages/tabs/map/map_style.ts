@@ -152,19 +152,22 @@ export function buildStyle(input: StyleInput): StyleDocument {
   return style;
 }
 
-// Colours of the usual layer names of vector packages (OpenMapTiles, tippecanoe's own).
-const VECTOR_FILL: Record<string, string> = {
-  water: '#aad3df',
-  park: '#c8e6b5',
-  landuse: '#e0dccf',
-  landcover: '#d7e8c4',
-  building: '#d9d0c9',
+// Colours of the usual layer names of vector packages (OpenMapTiles, tippecanoe's own), by day
+// and by night; other layers get the last colour.
+const VECTOR_FILL: Record<string, [string, string]> = {
+  water: ['#aad3df', '#1d3a52'],
+  park: ['#c8e6b5', '#2c4a33'],
+  landuse: ['#e0dccf', '#30333b'],
+  landcover: ['#d7e8c4', '#2c4030'],
+  building: ['#d9d0c9', '#3c3f49'],
+  '': ['#e4ddd2', '#34363f'],
 };
-const VECTOR_LINE: Record<string, string> = {
-  road: '#ffffff',
-  transportation: '#ffffff',
-  waterway: '#aad3df',
-  boundary: '#a48fa7',
+const VECTOR_LINE: Record<string, [string, string]> = {
+  road: ['#ffffff', '#5a5e6b'],
+  transportation: ['#ffffff', '#5a5e6b'],
+  waterway: ['#aad3df', '#1d3a52'],
+  boundary: ['#a48fa7', '#6b5a70'],
+  '': ['#b9b2a6', '#50535e'],
 };
 
 function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base: string): Layer[] {
@@ -184,10 +187,10 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
   }
   style.sources[id] = { type: 'vector', ...common };
   const layers: Layer[] = [];
-  const dim = p === DARK ? 0.75 : 1;
+  const night = p === DARK ? 1 : 0;
   for (const name of tiles.vectorLayers) {
-    const fill = VECTOR_FILL[name] ?? '#e4ddd2';
-    const line = VECTOR_LINE[name] ?? '#b9b2a6';
+    const fill = (VECTOR_FILL[name] ?? VECTOR_FILL[''])[night];
+    const line = (VECTOR_LINE[name] ?? VECTOR_LINE[''])[night];
     const isPolygon = ['==', ['geometry-type'], 'Polygon'];
     const isLine = ['==', ['geometry-type'], 'LineString'];
     layers.push(
@@ -197,7 +200,7 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
         source: id,
         'source-layer': name,
         filter: isPolygon,
-        paint: { 'fill-color': fill, 'fill-opacity': dim },
+        paint: { 'fill-color': fill },
       },
       {
         id: `${id}-${name}-line`,
@@ -208,7 +211,6 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: {
           'line-color': line,
-          'line-opacity': dim,
           'line-width': [
             'interpolate',
             ['linear'],
