@@ -24,8 +24,13 @@ function* readerOf(
 
 const HIGH_WATER = 64 * 1024;
 
+/** Bytes, encoded once here: the socket takes them as they are. */
+function* bytesOf(chunks: Generator<string, void, undefined>): Generator<Buffer, void, undefined> {
+  for (const chunk of chunks) yield Buffer.from(chunk, 'utf8');
+}
+
 function streamOf(chunks: Generator<string, void, undefined>): Readable {
-  return Readable.from(chunks, { objectMode: false, highWaterMark: HIGH_WATER, encoding: 'utf8' });
+  return Readable.from(bytesOf(chunks), { objectMode: false, highWaterMark: HIGH_WATER });
 }
 
 /** The messages of one conversation as CSV or JSON, read as they are sent. */
