@@ -87,6 +87,46 @@ describe('the map screens', () => {
     }
   }, 60_000);
 
+  it('keeps the menu state right however the menu closed', async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    const menu = page.locator('.map-menu');
+    const menuButton = page.getByRole('button', { name: '地图菜单' });
+    await menuButton.click();
+    await menu.waitFor();
+    await takeScreenshot(page, 'map-menu');
+    // Closed by a tap outside it (a touch, then a mouse): the next tap opens it at once.
+    await page.touchscreen.tap(60, 500);
+    await menu.waitFor({ state: 'hidden' });
+    await menuButton.click();
+    await menu.waitFor();
+    await page.mouse.click(60, 500);
+    await menu.waitFor({ state: 'hidden' });
+    await menuButton.click();
+    await menu.waitFor();
+    // The type already shown: the menu closes, the type stays.
+    await page.getByRole('menuitemcheckbox', { name: '普通地图' }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await menuButton.click();
+    await expect(
+      page.getByRole('menuitemcheckbox', { name: '普通地图' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+    await page.getByRole('menuitemcheckbox', { name: '卫星图' }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(800);
+    const sea = await pixel(page, 80, 300);
+    expect(sea, `satellite land, drawn ${sea}`).toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
+    // Back from the offline maps, the menu is closed and opens with one tap.
+    await openOfflineMaps(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await menuButton.waitFor();
+    await expect(menu.isVisible()).resolves.toBe(false);
+    await menuButton.click();
+    await expect(
+      page.getByRole('menuitemcheckbox', { name: '卫星图' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+  }, 60_000);
+
   it('downloads a package with progress, pause and resume, draws its tiles, and deletes it', async () => {
     const { page, term } = await start({ located: true });
     const sim = term.running.mapServer!;
