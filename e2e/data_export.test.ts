@@ -99,7 +99,7 @@ describe('taking the data along', () => {
     await takeScreenshot(page, 'data-page-tracks');
     const file = await saved(page, () => page.getByTestId('track-export').click());
 
-    expect(file.name).toMatch(/^quillon-track-team-\d{8}\.gpx$/);
+    expect(file.name).toMatch(/^quillon-track-team-until-\d{8}-\d{6}\.gpx$/);
     const xml = file.text.toString('utf8');
     expect(xml.match(/<trk>/g)).toHaveLength(2);
     expect(xml.match(/<trkpt /g)).toHaveLength(4);

@@ -57,6 +57,14 @@ function download(reply: FastifyReply, stream: Readable, name: string, type: str
     .send(stream);
 }
 
+/** "20240305" for a whole day of the zone; "until-20240305-123456" for any other span. */
+function spanName(span: { from: number; to: number }, offset: number): string {
+  const midnight = (span.from + offset * 60) % 86_400 === 0;
+  // A day with a daylight-saving change is an hour longer or shorter.
+  const day = Math.abs(span.to - span.from - 86_400) <= 3600;
+  return midnight && day ? zoneDay(span.from, offset) : `until-${zoneStamp(span.to, offset)}`;
+}
+
 const displayName = (sendId: string, name: string | null | undefined) =>
   name && name !== '-' ? `${name} [${sendId}]` : sendId;
 
@@ -106,7 +114,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
     const query = checked(trackQuery, request.query);
     const span = { from: query.from, to: query.to };
     const offset = query.tz ?? localOffset(query.from);
-    const day = zoneDay(query.from, offset);
+    const day = spanName(span, offset);
     let tracks: TrackRequest;
     let label: string;
     if (query.source === 'own') {

@@ -120,6 +120,20 @@ describe('GET /export/track', () => {
     }
   });
 
+  it('names the file after the day when the span is one whole day of the zone', async () => {
+    const day = { from: 1_700_006_400 - 480 * 60, to: 1_700_006_400 - 480 * 60 + 86_400 };
+    const res = await app.inject({ url: trackExportUrl('own', day, undefined, 480) });
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="quillon-track-own-20231115.gpx"',
+    );
+    const other = await app.inject({
+      url: trackExportUrl('own', { from: 0, to: 3600 }, undefined, 0),
+    });
+    expect(other.headers['content-disposition']).toContain(
+      'quillon-track-own-until-19700101-010000.gpx',
+    );
+  });
+
   it.each([
     ['a peer without its card number', trackExportUrl('peer', { from: 0, to: 86_400 })],
     ['a span of more than 7 days', trackExportUrl('team', { from: 0, to: 8 * 86_400 })],
