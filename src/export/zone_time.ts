@@ -61,7 +61,10 @@ export class ZoneClock {
       this._date = dateText(new Date(day * DAY_S * 1000));
     }
     const s = local - day * DAY_S;
-    return [this._date, `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`];
+    return [
+      this._date,
+      `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`,
+    ];
   }
 
   /** As zoneDateTime. */
