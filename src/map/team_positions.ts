@@ -112,14 +112,22 @@ interface TrackRow {
 export class TeamPositions {
   constructor(private readonly _now: () => number = Date.now) {}
 
-  /** Makes the map's table and its triggers on this handle, filling the table when it is new. */
+  /**
+   * Makes the map's table and its triggers on this handle. Without its trigger (a new file, an
+   * older one, or a restored backup whose triggers were dropped) the table is filled afresh.
+   */
   prepare(db: Database.Database): void {
     if (prepared_.has(db)) return;
-    const existed =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'map_peer'").get() !== undefined;
+    const kept =
+      db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'map_peer_stored'")
+        .get() !== undefined;
     db.transaction(() => {
       for (const statement of MAP_PEER_STATEMENTS) db.exec(statement);
-      if (!existed) db.exec(MAP_PEER_FILL);
+      if (!kept) {
+        db.exec('DELETE FROM map_peer');
+        db.exec(MAP_PEER_FILL);
+      }
     })();
     prepared_.add(db);
   }

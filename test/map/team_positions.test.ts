@@ -114,10 +114,8 @@ describe('the team positions', () => {
     module.deliverLocation('4200001', { longitude: 116.1, latitude: 39.1 });
     module.deliverSos('4200002', '受伤', { longitude: 116.3, latitude: 39.3 });
     const db = await received(fixture, 2);
-    // As a file from before the map's table: without it and its triggers, one more arrives.
-    db.exec(
-      'DROP TRIGGER IF EXISTS map_peer_stored; DROP TRIGGER IF EXISTS map_peer_deleted; DROP TABLE IF EXISTS map_peer',
-    );
+    // As a restored backup whose triggers were dropped: the table is left behind, stale.
+    db.exec('DROP TRIGGER IF EXISTS map_peer_stored; DROP TRIGGER IF EXISTS map_peer_deleted');
     module.deliverLocation('4200001', { longitude: 116.2, latitude: 39.2 });
     await received(fixture, 3);
     await terminal.db.closeDB();
