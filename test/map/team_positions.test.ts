@@ -108,12 +108,13 @@ describe('the team positions', () => {
     expect(plan(TRACK_SQL, '1', '0')).toMatch(/SEARCH sms USING COVERING INDEX sms_peer_last/);
   });
 
-  it('fills the table of a database made before it, and follows deletions', async () => {
+  it('fills the table again when its trigger is missing, and follows deletions', async () => {
     fixture = await startFixture();
     const { module, terminal } = fixture;
     module.deliverLocation('4200001', { longitude: 116.1, latitude: 39.1 });
     module.deliverSos('4200002', '受伤', { longitude: 116.3, latitude: 39.3 });
     const db = await received(fixture, 2);
+    new TeamPositions().prepare(db);
     // As a restored backup whose triggers were dropped: the table is left behind, stale.
     db.exec('DROP TRIGGER IF EXISTS map_peer_stored; DROP TRIGGER IF EXISTS map_peer_deleted');
     module.deliverLocation('4200001', { longitude: 116.2, latitude: 39.2 });
