@@ -151,9 +151,12 @@ export class TabBarLogic {
     return opened;
   }
 
+  /** Closes the link on purpose: with it go the card state and the map's position. */
   async closeSerialPort(): Promise<void> {
     this._stopReopening();
     await this._p.port.closeSerialPort();
+    this.config.mapLocation = undefined;
+    this.config.mapLongitude = undefined;
     this._linkGone();
   }
 

@@ -32,8 +32,11 @@ const outcomeOf = async (id: number) => (await fx.rows('sms')).find((r) => r.id 
 describe('a send is stored only when it went out', () => {
   it('refuses every kind of send on a closed link, with nothing stored and no countdown', async () => {
     await ready();
-    await fx.terminal.hub.closeSerialPort();
     const hub = fx.terminal.hub;
+    hub.config.mapLocation = { latitude: 39.9, longitude: 116.4 };
+    await hub.closeSerialPort();
+    // Closing the link on purpose forgets the map's position with the card state.
+    expect(hub.snapshot().mapLocation).toBeUndefined();
     const results = [
       await hub.sendMessage('hello', CENTER, '-'),
       await hub.uploadLocation(CENTER),
