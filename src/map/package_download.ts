@@ -1,4 +1,5 @@
-import { open, rm, stat } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { partSize, resumePlan } from '../utils/range_resume';
 
 export type DownloadResult =
   | { ok: true; size: number }
@@ -40,7 +41,7 @@ export async function downloadPackage(opts: DownloadOptions): Promise<DownloadRe
 }
 
 async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart'> {
-  let have = await sizeOf(opts.partFile);
+  let have = await partSize(opts.partFile);
   const idleMs = opts.idleMs ?? IDLE_MS;
   const controller = new AbortController();
   const stop = () => controller.abort();
@@ -71,7 +72,7 @@ async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart
     } catch (err) {
       return failed(timedOut ? 'the server did not answer in time' : errorText(err));
     }
-    const plan = planFor(response, have);
+    const plan = resumePlan(response.status, response.headers, have);
     if (plan === 'restart') {
       await response.body?.cancel().catch(() => undefined);
       return 'restart';
@@ -128,45 +129,6 @@ async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart
   } finally {
     clearTimeout(idle);
     opts.signal.removeEventListener('abort', stop);
-  }
-}
-
-type Plan = { start: number; total: number } | { detail: string } | 'restart';
-
-/** Where the body starts and how long the whole file is, by the answer's status. */
-function planFor(response: Response, have: number): Plan {
-  const length = integerHeader(response.headers.get('content-length'));
-  const range = response.headers.get('content-range') ?? '';
-  switch (response.status) {
-    case 200:
-      if (length === undefined) return { detail: 'the answer has no Content-Length' };
-      return { start: 0, total: length };
-    case 206: {
-      const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
-      const total = Number(m?.[3]);
-      if (!m || Number(m[1]) !== have || Number(m[2]) !== total - 1) return 'restart';
-      return { start: have, total };
-    }
-    case 416: {
-      const total = integerHeader(/^bytes \*\/(\d+)$/.exec(range)?.[1]);
-      return have > 0 && total === have ? { start: have, total } : 'restart';
-    }
-    default:
-      return { detail: `HTTP ${response.status}` };
-  }
-}
-
-function integerHeader(text: string | null | undefined): number | undefined {
-  if (!text || !/^\d+$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return 0;
   }
 }
 

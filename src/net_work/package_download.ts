@@ -1,5 +1,6 @@
-import { open, rm, stat } from 'node:fs/promises';
-import { HttpError, type HttpManager, type HttpStreamAnswer } from './http_manager';
+import { open, rm } from 'node:fs/promises';
+import { partSize, resumePlan } from '../utils/range_resume';
+import { HttpError, type HttpManager } from './http_manager';
 
 export type TransferResult = { ok: true; size: number } | { ok: false; detail: string };
 
@@ -17,7 +18,7 @@ export async function downloadWithResume(
   partFile: string,
   onProgress: (percent: number) => void,
 ): Promise<TransferResult> {
-  const have = await sizeOf(partFile);
+  const have = await partSize(partFile);
   const first = await transfer(http, url, partFile, have, onProgress);
   if (first !== 'restart') return first;
   // The partial file did not fit what the server holds now: start over.
@@ -38,10 +39,10 @@ async function transfer(
   const answer = await http.open(url, headers);
   if (!answer.ok) return { ok: false, detail: answer.message };
 
-  const plan = planFor(answer, have);
+  const plan = resumePlan(answer.status, answer.headers, have);
   if (plan === 'restart' || 'detail' in plan) {
     answer.cancel();
-    return plan;
+    return plan === 'restart' ? plan : { ok: false, detail: plan.detail };
   }
   const { start, total } = plan;
   if (total > MAX_PACKAGE_BYTES) {
@@ -76,45 +77,4 @@ async function transfer(
   }
   if (written !== total) return { ok: false, detail: `${written} of ${total} bytes arrived` };
   return { ok: true, size: total };
-}
-
-type Plan = { start: number; total: number } | { ok: false; detail: string } | 'restart';
-
-/** From where the body starts and how long the whole file is, by the answer's status. */
-function planFor(answer: HttpStreamAnswer, have: number): Plan {
-  const length = integerHeader(answer.headers.get('content-length'));
-  const range = answer.headers.get('content-range') ?? '';
-  switch (answer.status) {
-    case 200:
-      if (length === undefined) return { ok: false, detail: 'the answer has no Content-Length' };
-      return { start: 0, total: length };
-    case 206: {
-      const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
-      if (!match || Number(match[1]) !== have) return 'restart';
-      const total = Number(match[3]);
-      if (Number(match[2]) !== total - 1) return 'restart';
-      if (length !== undefined && length !== total - have) return 'restart';
-      return { start: have, total };
-    }
-    case 416: {
-      const total = integerHeader(/^bytes \*\/(\d+)$/.exec(range)?.[1]);
-      return have > 0 && total === have ? { start: have, total } : 'restart';
-    }
-    default:
-      return { ok: false, detail: `HTTP ${answer.status}` };
-  }
-}
-
-function integerHeader(text: string | null | undefined): number | undefined {
-  if (text === null || text === undefined || !/^\d+$/.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
-async function sizeOf(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return 0;
-  }
 }

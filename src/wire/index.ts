@@ -6,14 +6,6 @@ export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';
 export type {
-  CheckedParams,
-  MethodName,
-  MethodParams,
-  MethodResults,
-  Methods,
-  SendResult,
-} from './methods';
-export type {
   CityRow,
   MapPeer,
   MapSources,
@@ -23,6 +15,14 @@ export type {
   TrackPoint,
   UpdateRow,
 } from './map_methods';
+export type {
+  CheckedParams,
+  MethodName,
+  MethodParams,
+  MethodResults,
+  Methods,
+  SendResult,
+} from './methods';
 export type { ContactRow, ConversationKey, ConversationRow, SmsRow } from './rows';
 export * from './state';
 export type {
