@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { log } from '../utils/log';
+import { LoopbackHttpServer } from './loopback_http';
 import { type Bounds, type PackageSpec, rasterPackage, vectorPackage } from './map_package_maker';
 
 /** One city the simulated server offers. */
@@ -77,9 +77,8 @@ export class MapServerSim {
   private readonly _cities: SimCity[];
   private _packages: Promise<Map<number, Buffer>> | undefined;
   private readonly _faults = new Map<number, { fault: PackageFault; at: number }>();
-  private _server: Server | undefined;
+  private readonly _http = new LoopbackHttpServer();
   private _url: string | undefined;
-  private readonly _sockets = new Set<Socket>();
 
   constructor(options: MapServerSimOptions = {}) {
     this._host = options.host ?? '127.0.0.1';
@@ -94,26 +93,14 @@ export class MapServerSim {
 
   /** Resolves with the base address to give the terminal as `--map-server`. */
   async start(): Promise<string> {
-    if (this._server) throw new Error('map server simulator already started');
-    const server = createServer((req, res) => {
+    if (this._http.listening) throw new Error('map server simulator already started');
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
       this._handle(req, res).catch((err) => {
         log.error({ err }, 'The map server simulator failed to answer');
         res.destroy();
       });
-    });
-    server.on('connection', (socket) => {
-      this._sockets.add(socket);
-      socket.on('close', () => this._sockets.delete(socket));
-    });
-    this._server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
+    };
+    const port = await this._http.listen(handler, this._host, this._port);
     this._url = `http://${this._host}:${port}/`;
     return this._url;
   }
@@ -123,12 +110,8 @@ export class MapServerSim {
     return this._url;
   }
 
-  async close(): Promise<void> {
-    const server = this._server;
-    if (!server) return;
-    this._server = undefined;
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._http.close();
   }
 
   /**

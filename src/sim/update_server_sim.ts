@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +9,7 @@ import { RECORD_PATH } from '../net_work/api';
 import { ownPackage } from '../net_work/package_info';
 import { parseVersion } from '../net_work/version';
 import { log } from '../utils/log';
+import { LoopbackHttpServer } from './loopback_http';
 
 /**
  * How the simulator answers: like the update server; or with one of the faults the terminal
@@ -113,8 +113,7 @@ export class UpdateServerSim {
   private readonly _delayMs: number;
   private readonly _fillerBytes: number;
   private _package: Buffer = Buffer.alloc(0);
-  private _server: Server | undefined;
-  private readonly _sockets = new Set<Socket>();
+  private readonly _http = new LoopbackHttpServer();
 
   constructor(options: UpdateServerSimOptions = {}) {
     const own = ownPackage();
@@ -131,36 +130,23 @@ export class UpdateServerSim {
 
   /** Packs the offered package, then listens; resolves with the base address. */
   async start(): Promise<string> {
-    if (this._server) throw new Error('update server simulator already started');
+    if (this._http.listening) throw new Error('update server simulator already started');
     this._package = await packFixture(
       this._fixtureDir,
       this.packageName,
       this.version,
       this._fillerBytes,
     );
-    const server = createServer((req, res) => this._handle(req, res));
-    server.on('connection', (socket) => {
-      this._sockets.add(socket);
-      socket.on('close', () => this._sockets.delete(socket));
-    });
-    this._server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this._port, this._host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const { port } = server.address() as AddressInfo;
+    const port = await this._http.listen(
+      (req, res) => this._handle(req, res),
+      this._host,
+      this._port,
+    );
     return `http://${this._host}:${port}${this._basePath}`;
   }
 
-  async close(): Promise<void> {
-    const server = this._server;
-    if (!server) return;
-    this._server = undefined;
-    for (const socket of this._sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  close(): Promise<void> {
+    return this._http.close();
   }
 
   /** "<version>_release.tgz", as the record names it. */
