@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 
 /** A GeoJSON document ready to send, plain and gzipped. */
 export interface BasemapLayer {
@@ -11,6 +10,10 @@ export interface BasemapLayer {
 }
 
 export type BasemapName = 'land' | 'borders';
+
+// The TopoJSON types, as topojson-client takes them.
+type Topology = Parameters<typeof feature>[0];
+type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }>;
 
 const require = createRequire(import.meta.url);
 // About 11 m: finer than Natural Earth's 1:50m lines, and a third of the bytes.

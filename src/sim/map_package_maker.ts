@@ -32,9 +32,9 @@ function latitudeOf(y: number, z: number): number {
 }
 
 /** Every tile z/x/y (rows from the north) that covers `bounds`, zoom by zoom. */
-export function* tilesOf(spec: PackageSpec): Generator<[number, number, number]> {
-  const [w, s, e, n] = spec.bounds;
-  for (let z = spec.minzoom; z <= spec.maxzoom; z++) {
+export function* tilesOf(pkg: PackageSpec): Generator<[number, number, number]> {
+  const [w, s, e, n] = pkg.bounds;
+  for (let z = pkg.minzoom; z <= pkg.maxzoom; z++) {
     for (let x = tileX(w, z); x <= tileX(e, z); x++) {
       for (let y = tileY(n, z); y <= tileY(s, z); y++) yield [z, x, y];
     }
@@ -66,18 +66,18 @@ function mbtiles(
   }
 }
 
-function baseMetadata(spec: PackageSpec, format: string): Record<string, string> {
-  const [w, s, e, n] = spec.bounds;
-  const zoom = Math.round((spec.minzoom + spec.maxzoom) / 2);
+function baseMetadata(pkg: PackageSpec, format: string): Record<string, string> {
+  const [w, s, e, n] = pkg.bounds;
+  const zoom = Math.round((pkg.minzoom + pkg.maxzoom) / 2);
   return {
-    name: spec.name,
+    name: pkg.name,
     format,
     type: 'baselayer',
     version: '1',
-    bounds: spec.bounds.join(','),
+    bounds: pkg.bounds.join(','),
     center: `${((w + e) / 2).toFixed(6)},${((s + n) / 2).toFixed(6)},${zoom}`,
-    minzoom: String(spec.minzoom),
-    maxzoom: String(spec.maxzoom),
+    minzoom: String(pkg.minzoom),
+    maxzoom: String(pkg.maxzoom),
     attribution: 'Quillon simulated city',
   };
 }
@@ -95,15 +95,15 @@ const CASING = [0xc9, 0xc2, 0xb6];
  * A raster package of PNG tiles: a street grid with blocks, parks and a river, drawn from the
  * position of each pixel so that neighbouring tiles and zoom levels meet.
  */
-export async function rasterPackage(spec: PackageSpec): Promise<Buffer> {
+export async function rasterPackage(pkg: PackageSpec): Promise<Buffer> {
   const { PNG } = await import('pngjs');
-  const [w, s, e, n] = spec.bounds;
+  const [w, s, e, n] = pkg.bounds;
   const cx = (w + e) / 2;
   const cy = (s + n) / 2;
   const metresX = 111_320 * Math.cos((cy * Math.PI) / 180);
   const metresY = 110_540;
   const tiles: [number, number, number, Buffer][] = [];
-  for (const [z, x, y] of tilesOf(spec)) {
+  for (const [z, x, y] of tilesOf(pkg)) {
     const png = new PNG({ width: 256, height: 256, colorType: 2 });
     // Metres per pixel here: roads keep their width in metres, so they thin out when zoomed out.
     const mpp = (156_543 * Math.cos((cy * Math.PI) / 180)) / 2 ** z;
@@ -131,7 +131,7 @@ export async function rasterPackage(spec: PackageSpec): Promise<Buffer> {
     // Drawing takes a while: let the terminal in the same process go on between tiles.
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return mbtiles(baseMetadata(spec, 'png'), tiles);
+  return mbtiles(baseMetadata(pkg, 'png'), tiles);
 }
 
 function townColour(mx: number, my: number, river: number, mpp: number): number[] {
@@ -157,23 +157,23 @@ function onGrid(v: number, step: number, width: number): boolean {
  * A vector package of gzipped Mapbox vector tiles with the layers "water", "park", "building"
  * and "road", as tippecanoe writes them.
  */
-export async function vectorPackage(spec: PackageSpec): Promise<Buffer> {
+export async function vectorPackage(pkg: PackageSpec): Promise<Buffer> {
   const { default: GeoJSONVT } = await import('geojson-vt');
   const { default: vtpbf } = await import('vt-pbf');
-  const layers = townFeatures(spec.bounds);
+  const layers = townFeatures(pkg.bounds);
   const indexes = Object.fromEntries(
     Object.entries(layers).map(([name, fc]) => [
       name,
       new GeoJSONVT(fc, {
-        maxZoom: spec.maxzoom,
-        indexMaxZoom: spec.maxzoom,
+        maxZoom: pkg.maxzoom,
+        indexMaxZoom: pkg.maxzoom,
         tolerance: 3,
         buffer: 64,
       }),
     ]),
   );
   const tiles: [number, number, number, Buffer][] = [];
-  for (const [z, x, y] of tilesOf(spec)) {
+  for (const [z, x, y] of tilesOf(pkg)) {
     const found: Record<string, unknown> = {};
     for (const [name, index] of Object.entries(indexes)) {
       const tile = index.getTile(z, x, y);
@@ -186,11 +186,11 @@ export async function vectorPackage(spec: PackageSpec): Promise<Buffer> {
     vector_layers: Object.keys(layers).map((id) => ({
       id,
       fields: {},
-      minzoom: spec.minzoom,
-      maxzoom: spec.maxzoom,
+      minzoom: pkg.minzoom,
+      maxzoom: pkg.maxzoom,
     })),
   });
-  return mbtiles({ ...baseMetadata(spec, 'pbf'), type: 'overlay', json }, tiles);
+  return mbtiles({ ...baseMetadata(pkg, 'pbf'), type: 'overlay', json }, tiles);
 }
 
 function townFeatures(bounds: Bounds): Record<string, FeatureCollection> {

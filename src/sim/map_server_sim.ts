@@ -132,7 +132,7 @@ export class MapServerSim {
     this._packages ??= (async () => {
       const made = new Map<number, Buffer>();
       for (const city of this._cities) {
-        const spec: PackageSpec = {
+        const pkg: PackageSpec = {
           name: city.cityName,
           bounds: city.bounds,
           minzoom: city.minzoom,
@@ -140,7 +140,7 @@ export class MapServerSim {
         };
         made.set(
           city.cityID,
-          await (city.kind === 'raster' ? rasterPackage(spec) : vectorPackage(spec)),
+          await (city.kind === 'raster' ? rasterPackage(pkg) : vectorPackage(pkg)),
         );
       }
       return made;

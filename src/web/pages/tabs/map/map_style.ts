@@ -1,7 +1,7 @@
 import type { MapSources, MapTiles } from '../../../../wire/index';
 import { MapType, type MapTypeValue } from './map_options';
 
-// The map's style document (MapLibre style spec 8), built from the sources the terminal names.
+// The map's style document (MapLibre style version 8), built from the sources the terminal names.
 // Kept free of MapLibre itself, so it is tested without WebGL.
 
 export interface Palette {
