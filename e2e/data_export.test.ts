@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 
@@ -22,11 +22,7 @@ describe('taking the data along', () => {
   async function handset(): Promise<{ page: Page; term: Simulated }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
-    const { context, page } = await openPhonePage(session.browser);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage();
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });

@@ -3,7 +3,7 @@
 // long press held on a touch screen.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, type openPhonePage, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -23,11 +23,7 @@ describe('the look of the screens', () => {
 
   /** A page on the screens of `term` that records every request and fails on a page error. */
   async function openScreens(term: SimulatedTerminal, opts?: PageOptions) {
-    const { context, page } = await openPhonePage(session.browser, opts);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage(opts);
     const requests: { url: string; type: string }[] = [];
     page.on('request', (r) => requests.push({ url: r.url(), type: r.resourceType() }));
     await page.goto(term.url);

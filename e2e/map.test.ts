@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -19,15 +19,11 @@ describe('the map screens', () => {
   async function start(opts: { dark?: boolean; located?: boolean } = {}) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
-    const { context, page } = await openPhonePage(session.browser, { dark: opts.dark });
-    session.defer(() => context.close());
+    const { context, page } = await session.openPage({ dark: opts.dark });
     if (opts.located) {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
     }
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
     const outside: string[] = [];
     const origin = new URL(term.url).origin;
     page.on('request', (r) => {

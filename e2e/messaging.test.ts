@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ByteUtil } from '../src/protocol/index';
 import { icpSentence } from '../src/sim/module_sentences';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -22,11 +22,7 @@ describe('the messaging screens', () => {
     session.defer(() => term.stop());
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
-    const { context, page } = await openPhonePage(session.browser);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage();
     await page.goto(term.url);
     return { page, term, screen };
   }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownPackage } from '../src/net_work/package_info';
 import type { UpdateServerSim } from '../src/sim/update_server_sim';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 
@@ -20,11 +20,7 @@ describe('the online update screen', { timeout: 40_000 }, () => {
     session.defer(() => term.stop());
     const sim = term.running.updateServer!;
     setup(sim);
-    const { context, page } = await openPhonePage(session.browser, { dark });
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage({ dark });
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '设置' }).click();

@@ -2,7 +2,7 @@
 // further pages at its end, the conversation loads older messages at its top.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 
@@ -14,11 +14,7 @@ describe('the paged lists', () => {
   async function handset(): Promise<{ page: Page; term: SimulatedTerminal }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
-    const { context, page } = await openPhonePage(session.browser);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage();
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });

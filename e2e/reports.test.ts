@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { DecodeTool, type GPSData, type SafeSmsModel, SosCustomModel } from '../src/protocol/index';
 import type { CCTCQRequest } from '../src/sim/beidou_module_sim';
 import { icpSentence } from '../src/sim/module_sentences';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -30,11 +30,7 @@ describe('the report screens', { timeout: 60_000 }, () => {
   const session = browserSession();
 
   async function openPage(opts: { dark?: boolean } = {}) {
-    const { context, page } = await openPhonePage(session.browser, opts);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage(opts);
     return page;
   }
 

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makerName } from '../vite.config';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 
@@ -14,11 +14,7 @@ describe('the settings tab', () => {
   async function settingsTab(): Promise<Page> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
-    const { context, page } = await openPhonePage(session.browser);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage();
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '设置' }).click();

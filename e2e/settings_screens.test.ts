@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BDUtil } from '../src/bd_parse/index';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { devCacheDir, pushRoute, startDevScreens } from './helpers/dev_screens';
 import { recordScreenCalls } from './helpers/screen_calls';
 import { browserSession } from './helpers/session';
@@ -32,13 +32,9 @@ describe('the settings screens', () => {
       session.defer(() => dev.close());
       url = dev.url;
     }
-    const { context, page } = await openPhonePage(session.browser, { dark: opts.dark });
-    session.defer(() => context.close());
+    const { page } = await session.openPage({ dark: opts.dark });
     // Within the test's own time, so a wait that fails names what it waited for.
     page.setDefaultTimeout(10_000);
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
     const calls = recordScreenCalls(page);
     await page.goto(url);
     // Served from the sources, the first screen takes a while to build.

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BDUtil } from '../src/bd_parse/index';
 import { utcHhmmss } from '../src/sim/module_sentences';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, type openPhonePage, takeScreenshot } from './helpers/browser';
 import { recordScreenCalls } from './helpers/screen_calls';
 import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
@@ -29,11 +29,7 @@ describe('the application shell', () => {
 
   /** A browser page on the screens of `term`, failing the test on any page error. */
   async function openScreens(term: SimulatedTerminal, opts?: PageOptions) {
-    const { context, page } = await openPhonePage(session.browser, opts);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage(opts);
     const calls = recordScreenCalls(page);
     await page.goto(term.url);
     return { page, calls, hub: term.running.terminal.hub };

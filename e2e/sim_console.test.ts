@@ -2,7 +2,7 @@
 // terminal: what it makes arrive, how it makes sends fail, the module unplugged, the live list.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, type openPhonePage, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -14,11 +14,7 @@ describe('the simulator console', () => {
   const session = browserSession();
 
   async function open(url: string, opts: Parameters<typeof openPhonePage>[1] = {}): Promise<Page> {
-    const { context, page } = await openPhonePage(session.browser, opts);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage(opts);
     await page.goto(url);
     return page;
   }

@@ -3,7 +3,7 @@
 // band ends it behind a confirmation.
 import { describe, expect, it } from 'vitest';
 import { icpSentence } from '../src/sim/module_sentences';
-import { openPhonePage, takeScreenshot } from './helpers/browser';
+import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -18,11 +18,7 @@ describe('SOS tracking', () => {
     session.defer(() => term.stop());
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
-    const { context, page } = await openPhonePage(session.browser);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage();
 
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();

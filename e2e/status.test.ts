@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { icpSentence } from '../src/sim/module_sentences';
-import { computedStyle, openPhonePage, takeScreenshot } from './helpers/browser';
+import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 
@@ -25,11 +25,7 @@ describe('the status tab', () => {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     prepare(term);
-    const { context, page } = await openPhonePage(session.browser, opts);
-    session.defer(() => context.close());
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    session.defer(() => expect(errors).toEqual([]));
+    const { page } = await session.openPage(opts);
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '状态' }).click();

@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser';
 import { requireWebBuild } from './web_build';
 
 export interface BrowserSession {
@@ -8,6 +8,10 @@ export interface BrowserSession {
   readonly browser: Browser;
   /** Run after the current test, last registered first: pages, screens, terminals. */
   defer(close: () => Promise<unknown> | unknown): void;
+  /** A phone page in a context of its own, closed after the test, which fails on a page error. */
+  openPage(
+    opts?: Parameters<typeof openPhonePage>[1],
+  ): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 /** Registers the hooks every browser test file needs and gives access to its browser. */
@@ -24,11 +28,20 @@ export function browserSession(): BrowserSession {
   afterEach(async () => {
     for (const close of closers.splice(0).reverse()) await close();
   });
-  return {
+  const session: BrowserSession = {
     get browser() {
       if (!browser) throw new Error('The browser is not running yet');
       return browser;
     },
     defer: (close) => closers.push(close),
+    async openPage(opts) {
+      const opened = await openPhonePage(session.browser, opts);
+      session.defer(() => opened.context.close());
+      const errors: string[] = [];
+      opened.page.on('pageerror', (err) => errors.push(err.message));
+      session.defer(() => expect(errors).toEqual([]));
+      return opened;
+    },
   };
+  return session;
 }
