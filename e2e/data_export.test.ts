@@ -29,18 +29,28 @@ describe('taking the data along', () => {
     return { page, term };
   }
 
-  /** A message from the peer, stored before the test goes on. */
-  async function received(term: Simulated, text: string): Promise<void> {
-    const stored = new Promise<void>((resolve) => {
-      const on = (sms: { messageContent: string }) => {
-        if (sms.messageContent !== text) return;
+  /** Resolves once `count` stored messages have passed `match`. */
+  function stored(
+    term: Simulated,
+    match: (sms: { sendId: string; messageContent: string }) => boolean,
+    count = 1,
+  ): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let seen = 0;
+      const on = (sms: { sendId: string; messageContent: string }) => {
+        if (!match(sms) || ++seen < count) return;
         term.running.terminal.events.off('smsStored', on);
         resolve();
       };
       term.running.terminal.events.on('smsStored', on);
     });
+  }
+
+  /** A message from the peer, stored before the test goes on. */
+  async function received(term: Simulated, text: string): Promise<void> {
+    const done = stored(term, (sms) => sms.messageContent === text);
     term.module.deliverText(PEER, text);
-    await stored;
+    await done;
   }
 
   async function saved(
@@ -79,6 +89,8 @@ describe('taking the data along', () => {
 
   it('saves the simulated team as GPX that the schema accepts', async () => {
     const { page, term } = await handset();
+    const team = ['4202351', '4202352'];
+    const arrived = stored(term, (sms) => team.includes(sms.sendId), 4);
     for (const [id, lat] of [
       ['4202351', 39.91],
       ['4202352', 39.92],
@@ -86,12 +98,11 @@ describe('taking the data along', () => {
       term.module.deliverLocation(id, { latitude: lat, longitude: 116.39 });
       term.module.deliverLocation(id, { latitude: lat + 0.001, longitude: 116.391 });
     }
-    await term.running.terminal.store.idle();
-    await new Promise((r) => setTimeout(r, 500));
+    await arrived;
     await openDataPage(page);
-    const team = page.locator('[data-source="team"]');
-    await expect.poll(() => team.textContent()).toContain('4 个点');
-    await team.click();
+    const source = page.locator('[data-source="team"]');
+    await expect.poll(() => source.textContent()).toContain('4 个点');
+    await source.click();
     await takeScreenshot(page, 'data-page-tracks');
     const file = await saved(page, () => page.getByTestId('track-export').click());
 

@@ -224,7 +224,7 @@ describe('tracking', () => {
       await fx.terminal.hub.uploadRescueSos(CENTER, '迷路');
       await until(() => tracking(fx)?.phase === 'tracking');
       gpsd.setPosition(40.1, 116.6);
-      await until(() => gaps(sent.map((s) => s.at)).some((g) => g >= 600_000), 25_000);
+      await until(() => gaps(sent.map((s) => s.at)).some((g) => g >= 590_000), 25_000);
       await fx.terminal.hub.sosTrackingStop();
 
       await until(async () => (await fx.rows('sms')).every((r) => r.outcome !== '发送中'));
@@ -238,16 +238,17 @@ describe('tracking', () => {
       const trail = sent.map((s) => s.at);
       // One period apart while due within the first ten minutes (the one due at ten minutes
       // included), ten minutes apart after that; one the module did not take goes again as soon
-      // as the period allows.
+      // as the period allows. The trail is read as the lines pass, which may be up to a tick
+      // after the terminal read the clock for the send.
       for (const [i, gap] of gaps(trail).entries()) {
         const dueAt = trail[i] + 60_000 - confirmedAt;
         const taken = rows[i].outcome === '发送成功';
         const interval = dueAt <= 630_000 || !taken ? 60_000 : 600_000;
-        expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval);
+        expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval - 1000);
         expect(gap, `report ${i + 1}`).toBeLessThan(interval + 30_000);
       }
-      expect(gaps(trail).filter((g) => g < 600_000).length).toBeGreaterThanOrEqual(10);
-      expect(gaps(trail).some((g) => g >= 600_000)).toBe(true);
+      expect(gaps(trail).filter((g) => g < 590_000).length).toBeGreaterThanOrEqual(10);
+      expect(gaps(trail).some((g) => g >= 590_000)).toBe(true);
       const last = sent[sent.length - 1].gps!;
       expect(last.latitude).toBeCloseTo(40.1, 5);
       expect(last.longitude).toBeCloseTo(116.6, 5);
