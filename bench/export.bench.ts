@@ -1,6 +1,6 @@
 // Exporting a conversation of 1,000,000 messages as CSV over HTTP: rows per second at the client
 // and the peak resident memory of the serving process, which runs alone in a child so that the
-// filling of the database does not count. Also the GPX of a day's own track and of a team.
+// filling of the database does not count (bench/export_server.ts). Also the GPX of a day's own track and of a team.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -8,12 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import { build } from 'esbuild';
 import { DbUtil } from '../src/db/db_util';
-import { MessageStore } from '../src/db/message_store';
-import { registerExportRoutes } from '../src/server/export_routes';
-import type { Terminal } from '../src/terminal/index';
-import { SpUtil } from '../src/utils/sp_util';
 import { conversationExportUrl, trackExportUrl } from '../src/wire/index';
 
 const MESSAGES = 1_000_000;
@@ -22,29 +18,7 @@ const TEAM = 20;
 const TARGET_ROWS_S = 200_000;
 const TARGET_RSS_MB = 200;
 const T0 = 1_700_000_000;
-
-async function serve(dataDir: string): Promise<void> {
-  const db = new DbUtil(dataDir);
-  const terminal = {
-    db,
-    store: new MessageStore(db),
-    prefs: new SpUtil(dataDir),
-    dataDir,
-  } as unknown as Terminal;
-  const app = Fastify();
-  registerExportRoutes(app, terminal);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  console.log(typeof address === 'object' && address ? address.port : 0);
-  for await (const line of createInterface({ input: process.stdin })) {
-    if (line === 'rss') {
-      console.log(String(process.resourceUsage().maxRSS / 1024));
-      await app.close();
-      await db.closeDB();
-      return;
-    }
-  }
-}
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 async function fill(dataDir: string): Promise<void> {
   const dbUtil = new DbUtil(dataDir);
@@ -125,26 +99,38 @@ async function main(): Promise<void> {
       `filled ${MESSAGES.toLocaleString('en')} messages in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
     );
 
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(import.meta.url), dataDir],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-        env: { ...process.env, QUILLON_LOG: 'warn' },
-      },
-    );
+    // The server runs compiled, as the terminal does: a TypeScript loader would add its own
+    // tens of megabytes to the memory measured.
+    const server = join(root, 'node_modules/.cache/quillon-bench/export_server.mjs');
+    await build({
+      absWorkingDir: root,
+      entryPoints: ['bench/export_server.ts'],
+      outfile: server,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const child = spawn(process.execPath, [server, dataDir], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, QUILLON_LOG: 'warn' },
+    });
     const out = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
     const port = Number((await out.next()).value);
     const base = `http://127.0.0.1:${port}`;
 
     const csv = await read(`${base}${conversationExportUrl(PEER, 'csv', 480)}`);
     const rows = csv.lines - 1;
+    child.stdin.write('rss\n');
+    const rssMb = Number((await out.next()).value);
     const json = await read(`${base}${conversationExportUrl(PEER, 'json', 480)}`);
     const day = { from: T0, to: T0 + 86_400 };
     const ownGpx = await read(`${base}${trackExportUrl('own', day)}`);
     const teamGpx = await read(`${base}${trackExportUrl('team', day)}`);
-    child.stdin.write('rss\n');
-    const rssMb = Number((await out.next()).value);
+    child.stdin.write('end\n');
+    const allRssMb = Number((await out.next()).value);
     child.stdin.end();
 
     const rate = rows / (csv.ms / 1000);
@@ -161,7 +147,7 @@ async function main(): Promise<void> {
       `GPX own track, 1,440 points: ${ownGpx.ms.toFixed(0)} ms; team of ${TEAM}, ${(TEAM * 480).toLocaleString('en')} points: ${teamGpx.ms.toFixed(0)} ms`,
     );
     console.log(
-      `peak resident memory of the serving process: ${rssMb.toFixed(1)} MB (target < ${TARGET_RSS_MB} MB) ${rssOk ? 'OK' : 'ABOVE TARGET'}`,
+      `peak resident memory of the serving process through the CSV: ${rssMb.toFixed(1)} MB (target < ${TARGET_RSS_MB} MB) ${rssOk ? 'OK' : 'ABOVE TARGET'}; through all: ${allRssMb.toFixed(1)} MB`,
     );
     process.exitCode = rateOk && rssOk ? 0 : 1;
   } finally {
@@ -169,5 +155,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2]) await serve(process.argv[2]);
-else await main();
+await main();

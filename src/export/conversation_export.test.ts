@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUtil } from '../db/db_util';
 import { type ConversationExport, conversationChunks } from './conversation_export';
+import { zoneDateTime } from './zone_time';
 
 let dir: string;
 let dbUtil: DbUtil;
@@ -126,6 +128,62 @@ describe('a conversation as CSV', () => {
   ])('writes the text %s as a cell that no spreadsheet runs: %s', (message, cell) => {
     insert({ messageContent: message });
     expect(text(job()).split('\r\n')[1].split(',received,text,')[1]).toBe(`${cell},,,`);
+  });
+
+  it.each([
+    ['-116.4074', '-116.4074'],
+    ['-90', '-90'],
+    ['-1234.5', "'-1234.5"],
+    ['-12.', "'-12."],
+    ['-1.2.3', "'-1.2.3"],
+    ['-', "'-"],
+    ['=1', "'=1"],
+    ['1,5', '"1,5"'],
+  ])('writes the position %s as %s', (latitude, cell) => {
+    insert({ messageContent: 'x', latitude });
+    expect(text(job()).split('\r\n')[1].split(',received,text,x,')[1]).toBe(`${cell},,`);
+  });
+
+  it('names the kind of every stored type, and of one it does not know', () => {
+    const kinds = [0, 1, 2, 3, 4, 5, 9, null];
+    insert(...kinds.map((smsType) => ({ messageContent: 'k', smsType: smsType as number })));
+    const cells = text(job())
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(',')[2]);
+    expect(cells).toEqual([
+      'text',
+      'voice',
+      'image',
+      'report',
+      'sos',
+      'safety_report',
+      'unknown',
+      'text',
+    ]);
+  });
+
+  it('writes each stored time as the clock of the asked zone', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -840, max: 840 }),
+        fc.integer({ min: 0, max: 4_000_000_000 }),
+        (offset, seconds) => {
+          db.exec('DELETE FROM sms');
+          insert({ time: String(seconds), messageContent: 't' });
+          const line = text(job({ offset })).split('\r\n')[1];
+          expect(line.split(',')[0]).toBe(zoneDateTime(seconds, offset));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('writes a time that is no clock as it was stored, and one out of range likewise', () => {
+    insert({ time: '99999999999999', messageContent: 'a' }, { time: '', messageContent: 'b' });
+    const lines = text(job()).split('\r\n');
+    expect(lines[1]).toMatch(/^99999999999999,received,text,a,/);
+    expect(lines[2]).toMatch(/^,received,text,b,/);
   });
 
   it('comes in chunks of about 64 KiB, whatever the length of the conversation', () => {

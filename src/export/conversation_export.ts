@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { SmsType } from '../wire/constants';
-import { csvField, csvRecord, csvTextField, UTF8_BOM } from './csv';
+import { csvRecord, UTF8_BOM } from './csv';
+import { CSV_RANGE_ROWS, CSV_RANGE_SQL } from './csv_sql';
 import { ZoneClock, type ZoneOffset, zoneIso } from './zone_time';
 
 export type ConversationFormat = 'csv' | 'json';
@@ -71,26 +72,8 @@ const secondsOf = (value: unknown): number | undefined =>
     ? value
     : undefined;
 
-/** Stored seconds as a clock in the zone; an older text form as it is. */
-function timeText(value: unknown, clock: ZoneClock): string {
-  const seconds = secondsOf(value);
-  return seconds === undefined ? textOf(value).replaceAll('\t', ' ') : clock.dateTime(seconds);
-}
-
 const kindOf = (value: unknown): string => KINDS[Number(value)] ?? 'unknown';
 const directionOf = (value: unknown): string => (value === 1 ? 'received' : 'sent');
-
-function csvLine(row: RawRow, clock: ZoneClock): string {
-  const [, time, isReceive, smsType, text, latitude, longitude, outcome] = row;
-  const lat = textOf(latitude);
-  const lon = textOf(longitude);
-  // One concatenation per row: this runs a million times for a long conversation.
-  return `${csvField(timeText(time, clock))},${directionOf(isReceive)},${kindOf(smsType)},${csvTextField(
-    textOf(text),
-  )},${lat === '' || DECIMAL.test(lat) ? lat : csvTextField(lat)},${
-    lon === '' || DECIMAL.test(lon) ? lon : csvTextField(lon)
-  },${csvTextField(textOf(outcome))}\r\n`;
-}
 
 function degrees(value: unknown): number | null {
   const text = textOf(value);
@@ -114,42 +97,76 @@ function jsonMessage(row: RawRow, clock: ZoneClock): string {
   });
 }
 
+/** A range of a conversation's messages by id: after < id <= through. */
+export interface IdRange {
+  after: number;
+  through: number;
+}
+
+// The id that ends a range: CSV_RANGE_ROWS on from the last, or the bound.
+const RANGE_END_SQL =
+  'SELECT id FROM sms WHERE sendId = ? AND id > ? AND id <= ? ORDER BY id ' +
+  `LIMIT 1 OFFSET ${CSV_RANGE_ROWS - 1}`;
+
 /**
- * The messages of one conversation as CSV or JSON text, oldest first, in chunks of about 64 KiB.
- * Rows are read a batch at a time from `db`, so a conversation of any length costs one chunk of
- * memory; the caller's stream pulls the next chunk only when the last one has gone out.
+ * The conversation's messages in ranges of CSV_RANGE_ROWS, as they are now, worked out one at a
+ * time: what arrives later lies beyond the last range, and the ranges follow on from each other,
+ * so ranges read on other connections hold each message once.
  */
-export function* conversationChunks(
-  db: Database.Database,
-  job: ConversationExport,
-): Generator<string, void, undefined> {
-  const { offset } = job;
-  const clock = new ZoneClock(offset);
-  let chunk: string;
-  let first = true;
-  if (job.format === 'csv') {
-    chunk = UTF8_BOM + csvRecord(CSV_COLUMNS);
-  } else {
-    const head = {
-      format: 'quillon-conversation',
-      version: 1,
-      sendId: job.sendId,
-      name: job.name ?? null,
-      exportedAt: zoneIso(job.exportedAt, offset),
-    };
-    chunk = `${JSON.stringify(head).slice(0, -1)},"messages":[\n`;
+export function* csvRanges(db: Database.Database, sendId: string): Generator<IdRange> {
+  const through = db.prepare('SELECT max(id) FROM sms WHERE sendId = ?').pluck().get(sendId);
+  if (typeof through !== 'number') return;
+  const end = db.prepare(RANGE_END_SQL).pluck();
+  for (let after = 0; after < through; ) {
+    const id = end.get(sendId, after, through) as number | undefined;
+    yield { after, through: id ?? through };
+    after = id ?? through;
   }
+}
+
+/** Whether the conversation holds more than `count` ranges. */
+export function hasMoreRanges(db: Database.Database, sendId: string, count: number): boolean {
+  const sql = 'SELECT 1 FROM sms WHERE sendId = ? ORDER BY id LIMIT 1 OFFSET ?';
+  return db.prepare(sql).get(sendId, count * CSV_RANGE_ROWS) !== undefined;
+}
+
+/** The parameters of CSV_RANGE_SQL for one range. */
+export const csvRangeParams = (job: ConversationExport, range: IdRange) => ({
+  sendId: job.sendId,
+  offset: job.offset,
+  ...range,
+});
+
+/** The first line of a CSV export. */
+export const CSV_HEAD = UTF8_BOM + csvRecord(CSV_COLUMNS);
+
+function* csvChunks(db: Database.Database, job: ConversationExport): Generator<string> {
+  yield CSV_HEAD;
+  const range = db.prepare(CSV_RANGE_SQL).pluck();
+  for (const r of csvRanges(db, job.sendId)) {
+    const text = range.get(csvRangeParams(job, r)) as string;
+    if (text !== '') yield text;
+  }
+}
+
+function* jsonChunks(db: Database.Database, job: ConversationExport): Generator<string> {
+  const clock = new ZoneClock(job.offset);
+  const head = {
+    format: 'quillon-conversation',
+    version: 1,
+    sendId: job.sendId,
+    name: job.name ?? null,
+    exportedAt: zoneIso(job.exportedAt, job.offset),
+  };
+  let chunk = `${JSON.stringify(head).slice(0, -1)},"messages":[\n`;
+  let first = true;
   const batch = db.prepare(ROWS_SQL).raw(true);
   for (let after = 0; ; ) {
     const rows = batch.all(job.sendId, after, BATCH_ROWS) as RawRow[];
     if (rows.length === 0) break;
     for (const row of rows) {
-      if (job.format === 'csv') {
-        chunk += csvLine(row, clock);
-      } else {
-        chunk += (first ? '' : ',\n') + jsonMessage(row, clock);
-        first = false;
-      }
+      chunk += (first ? '' : ',\n') + jsonMessage(row, clock);
+      first = false;
       if (chunk.length >= CHUNK_CHARS) {
         yield chunk;
         chunk = '';
@@ -157,6 +174,17 @@ export function* conversationChunks(
     }
     after = rows[rows.length - 1][0];
   }
-  if (job.format === 'json') chunk += '\n]}\n';
-  yield chunk;
+  yield `${chunk}\n]}\n`;
+}
+
+/**
+ * The messages of one conversation as CSV or JSON text, oldest first, in chunks of about 64 KiB.
+ * Rows are read a range at a time from `db`, so a conversation of any length costs one chunk of
+ * memory; the caller's stream pulls the next chunk only when the last one has gone out.
+ */
+export function conversationChunks(
+  db: Database.Database,
+  job: ConversationExport,
+): Generator<string, void, undefined> {
+  return job.format === 'csv' ? csvChunks(db, job) : jsonChunks(db, job);
 }

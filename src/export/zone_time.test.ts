@@ -20,7 +20,6 @@ describe('zone times', () => {
         (offset, times) => {
           const clock = new ZoneClock(offset);
           for (const t of times) {
-            expect(clock.dateTime(t)).toBe(zoneDateTime(t, offset));
             expect(clock.iso(t)).toBe(zoneIso(t, offset));
           }
         },

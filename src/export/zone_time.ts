@@ -67,12 +67,6 @@ export class ZoneClock {
     ];
   }
 
-  /** As zoneDateTime. */
-  dateTime(seconds: number): string {
-    const [date, clock] = this._split(seconds);
-    return `${date} ${clock}`;
-  }
-
   /** As zoneIso. */
   iso(seconds: number): string {
     const [date, clock] = this._split(seconds);
