@@ -14,7 +14,7 @@ const IDLE_MS = 10_000;
 const RUNS = 3;
 
 const bin = fileURLToPath(new URL('../bin/quillon-handset.js', import.meta.url));
-if (!existsSync(fileURLToPath(new URL('../dist/main.js', import.meta.url)))) {
+if (!existsSync(fileURLToPath(new URL('../dist/main.cjs', import.meta.url)))) {
   console.error('The terminal is not built: run `npm run build` first');
   process.exit(1);
 }

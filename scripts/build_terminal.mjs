@@ -1,30 +1,92 @@
-// Compiles the terminal (everything `src/main.ts` reaches) into dist/main.js, with what it loads
-// on demand (the simulators) in chunks beside it, so a device never parses them.
-// npm packages stay external: native modules and pino's worker files load from node_modules.
+// Compiles the terminal (everything `src/main.ts` reaches, npm packages with it) into one script,
+// dist/main.cjs, then writes V8's code cache for it (dist/main.cjs.cache) from a start of the
+// terminal, so that a device starts without parsing and compiling megabytes of JavaScript.
+// Native modules stay in node_modules, and what finds files of its own from there.
 // The bundle sits one level below the package root, as src/main.ts does, so paths that the code
 // finds from its own location (dist/web) resolve the same from source and from the bundle.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const bundle = join(root, 'dist/main.cjs');
+
+const EXTERNAL = [
+  'better-sqlite3',
+  // node-gyp-build finds the native part from the package's own folder.
+  '@serialport/bindings-cpp',
+  'koffi',
+  // Loaded only for a terminal on a screen; pino's transports (worker files) are not used.
+  'pino-pretty',
+];
 
 try {
+  for (const old of ['dist/main.js', 'dist/main.js.map', 'dist/chunks', 'dist/main.cjs.cache']) {
+    rmSync(join(root, old), { recursive: true, force: true });
+  }
   await build({
     absWorkingDir: root,
     entryPoints: ['src/main.ts'],
-    outdir: 'dist',
-    entryNames: '[name]',
-    chunkNames: 'chunks/[name]-[hash]',
+    outfile: bundle,
     bundle: true,
-    splitting: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    // The sources find their files from import.meta.url, which a script has not.
+    define: { 'import.meta.url': '__quillon_url' },
+    // The launcher compiles the file as it is, a function of what a CommonJS module is given:
+    // V8 keeps the source of a script for as long as it runs, so there is one copy of it.
+    banner: {
+      js: "(function (exports, require, module, __filename, __dirname) { const __quillon_url = require('node:url').pathToFileURL(__filename).href;",
+    },
+    footer: { js: '})' },
+    // Whitespace and syntax only: the names stay as they are, in logs and stack traces.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
   });
 } catch {
   // esbuild has printed the errors.
   process.exit(1);
+}
+
+// A start with no module and no gpsd reaches what every start runs; once it listens, the
+// launcher writes the code of every function compiled so far. Without the cache the terminal
+// still runs, only slower to start.
+const dataDir = mkdtempSync(join(tmpdir(), 'quillon-code-cache-'));
+try {
+  await new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(root, 'bin/quillon-handset.js'),
+        ...['--device', join(dataDir, 'none'), '--gpsd', '127.0.0.1:1'],
+        ...['--data-dir', dataDir, '--port', '0'],
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, QUILLON_CODE_CACHE: 'write', QUILLON_LOG: 'silent' },
+      },
+    );
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      if (text.includes('Open http')) child.kill('SIGUSR2');
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`the terminal ended with ${code ?? 'a signal'}`));
+    });
+  });
+} catch (err) {
+  console.warn(`No code cache for the terminal (${err.message}): it starts more slowly`);
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
 }

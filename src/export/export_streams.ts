@@ -9,16 +9,14 @@ import {
   hasMoreRanges,
 } from './conversation_export';
 import { CSV_RANGE_SQL } from './csv_sql';
-import { type GpxTrack, gpxChunks } from './gpx';
 import { rangeStream } from './range_workers';
-import { ownTrackPoints, peerTrackPoints, type TimeSpan } from './track_points';
 
 /**
  * A connection of its own for one export: it reads a snapshot of the file for as long as the
  * download takes, while the terminal's handle goes on storing messages (WAL lets both run).
  * Opened when the first piece is asked for, closed with the stream.
  */
-function* readerOf(
+export function* readerOf(
   dbPath: string,
   chunks: (db: Database.Database) => Generator<string, void, undefined>,
 ): Generator<string, void, undefined> {
@@ -38,7 +36,7 @@ function* bytesOf(chunks: Generator<string, void, undefined>): Generator<Buffer,
   for (const chunk of chunks) yield Buffer.from(chunk, 'utf8');
 }
 
-function streamOf(chunks: Generator<string, void, undefined>): Readable {
+export function streamOf(chunks: Generator<string, void, undefined>): Readable {
   return Readable.from(bytesOf(chunks), { objectMode: false, highWaterMark: HIGH_WATER });
 }
 
@@ -83,33 +81,4 @@ export function conversationStream(
     }
   }
   return streamOf(readerOf(dbPath, (db) => conversationChunks(db, job)));
-}
-
-export type TrackRequest =
-  { source: 'own'; name: string } | { source: 'peers'; peers: { sendId: string; name: string }[] };
-
-export interface TrackExport {
-  span: TimeSpan;
-  request: TrackRequest;
-  /** Document name. */
-  title: string;
-  /** Seconds since 1970. */
-  now: number;
-}
-
-/** GPX 1.1 of the own track, or of peers' positions (one track each), read as they are sent. */
-export function trackStream(dbPath: string, job: TrackExport): Readable {
-  return streamOf(
-    readerOf(dbPath, (db) => {
-      const { span, request } = job;
-      const tracks: GpxTrack[] =
-        request.source === 'own'
-          ? [{ name: request.name, points: { [Symbol.iterator]: () => ownTrackPoints(db, span) } }]
-          : request.peers.map((peer) => ({
-              name: peer.name,
-              points: { [Symbol.iterator]: () => peerTrackPoints(db, peer.sendId, span) },
-            }));
-      return gpxChunks({ name: job.title, time: job.now, creator: 'Quillon Handset', tracks });
-    }),
-  );
 }

@@ -4,8 +4,9 @@ import { z } from 'zod';
 import { prepared } from '../db/prepared';
 import { BackupError } from '../export/backup_members';
 import { backupServiceOf } from '../export/backup_service';
-import { conversationStream, type TrackRequest, trackStream } from '../export/export_streams';
+import { conversationStream } from '../export/export_streams';
 import { peerPositionCounts } from '../export/track_points';
+import type { TrackRequest } from '../export/track_stream';
 import { localOffset, zoneDay, zoneStamp } from '../export/zone_time';
 import type { Terminal } from '../terminal/index';
 import { DataPaths, MAX_TRACK_SPAN_S } from '../wire/data_paths';
@@ -133,6 +134,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       };
       label = query.source === 'team' ? 'team' : (query.sendId as string);
     }
+    const { trackStream } = await import('../export/track_stream');
     const stream = trackStream(await terminal.db.getDBPath(), {
       span,
       request: tracks,

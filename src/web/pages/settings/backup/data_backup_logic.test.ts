@@ -75,9 +75,10 @@ describe('DataBackupLogic', () => {
   it('offers the own track, the team and each peer of the last 24 hours, and downloads the choice', async () => {
     const { client, logic, seen } = setUp(() => team);
     await logic.onInit();
+    // The current second is in the span: a position that came in just now is on the track.
     expect(client.callsOf('trackSources')[0]).toEqual({
-      from: NOW / 1000 - 86_400,
-      to: NOW / 1000,
+      from: NOW / 1000 + 1 - 86_400,
+      to: NOW / 1000 + 1,
     });
     expect(logic.trackRows.map((r) => [r.label, r.points])).toEqual([
       ['本机轨迹', 12],
@@ -92,7 +93,7 @@ describe('DataBackupLogic', () => {
     expect(Object.fromEntries(url.searchParams)).toMatchObject({
       source: 'peer',
       sendId: '4202343',
-      from: String(NOW / 1000 - 86_400),
+      from: String(NOW / 1000 + 1 - 86_400),
     });
   });
 

@@ -98,10 +98,13 @@ export class DataBackupLogic extends LogicBase {
     return dayText(this._now());
   }
 
-  /** The span of the tracks, in seconds: the chosen local day, or the 24 hours up to now. */
+  /**
+   * The span of the tracks, in seconds: the chosen local day, or the 24 hours up to now, this
+   * second included (a position that came in just now is on the track).
+   */
   span(): { from: number; to: number } {
     if (this.range === 'last24h') {
-      const to = Math.floor(this._now() / 1000);
+      const to = Math.floor(this._now() / 1000) + 1;
       return { from: to - 86_400, to };
     }
     const [y, m, d] = this.day.split('-').map(Number);
