@@ -180,10 +180,15 @@ describe('a conversation as CSV', () => {
   });
 
   it('writes a time that is no clock as it was stored, and one out of range likewise', () => {
-    insert({ time: '99999999999999', messageContent: 'a' }, { time: '', messageContent: 'b' });
+    insert(
+      { time: '99999999999999', messageContent: 'a' },
+      { time: '999999999999', messageContent: 'b' },
+      { time: '', messageContent: 'c' },
+    );
     const lines = text(job()).split('\r\n');
     expect(lines[1]).toMatch(/^99999999999999,received,text,a,/);
-    expect(lines[2]).toMatch(/^,received,text,b,/);
+    expect(lines[2]).toMatch(/^999999999999,received,text,b,/);
+    expect(lines[3]).toMatch(/^,received,text,c,/);
   });
 
   it('comes in chunks of about 64 KiB, whatever the length of the conversation', () => {

@@ -8,10 +8,10 @@ function field(e: string): string {
   return `CASE WHEN ${e} GLOB '*[",\r\n]*' THEN '"' || replace(${e}, '"', '""') || '"' ELSE ${e} END`;
 }
 
-/** A text that a spreadsheet would run as a formula, with an apostrophe in front. */
 // = + - @ TAB CR
 const FORMULA_STARTS = '(61, 43, 45, 64, 9, 13)';
 
+/** A text that a spreadsheet would run as a formula, with an apostrophe in front. */
 function unformula(e: string): string {
   return `CASE WHEN unicode(${e}) IN ${FORMULA_STARTS} THEN '''' || ${e} ELSE ${e} END`;
 }
@@ -29,8 +29,9 @@ function negativeDegrees(e: string): string {
 const MAX_SECONDS = 253_402_300_799;
 
 // Stored seconds as a clock in the zone (@offset minutes east of UTC); an older text form as it is.
+// Eleven digits or fewer are always within the year 9999.
 const TIME =
-  `CASE WHEN t <> '' AND t NOT GLOB '*[^0-9]*' AND length(t) <= 12 AND CAST(t AS INTEGER) <= ${MAX_SECONDS} ` +
+  `CASE WHEN t <> '' AND length(t) <= 12 AND t NOT GLOB '*[^0-9]*' AND (length(t) < 12 OR CAST(t AS INTEGER) <= ${MAX_SECONDS}) ` +
   `THEN coalesce(datetime(CAST(t AS INTEGER) + @offset * 60, 'unixepoch'), '') ` +
   `ELSE ${field("replace(t, char(9), ' ')")} END`;
 
@@ -43,25 +44,26 @@ const KIND =
 
 const DIRECTION = "CASE WHEN isReceive = 1 THEN 'received' ELSE 'sent' END";
 
+// Most messages have no position, and most sent ones the same outcome: those need no tests.
 const position = (e: string) =>
-  `CASE WHEN ${negativeDegrees(e)} THEN ${e} ELSE ${field(`(${unformula(e)})`)} END`;
+  `CASE WHEN ${e} = '' THEN '' WHEN ${negativeDegrees(e)} THEN ${e} ELSE ${field(`(${unformula(e)})`)} END`;
 
 // One allocation for the whole line, where || would make a new text for each piece.
 const LINE = `concat_ws(',', ${[
   TIME,
   DIRECTION,
   KIND,
-  field(`(${unformula('m')})`),
+  field('m'),
   position('la'),
   position('lo'),
-  field(`(${unformula('o')})`),
+  `CASE o WHEN '' THEN '' WHEN '发送成功' THEN o ELSE ${field('o')} END`,
 ].join(', ')})`;
 
 // The inner query hands each column over once, however often the line uses it; its LIMIT keeps
 // SQLite from folding it into the outer one, which would read the columns again for each use.
 const ROWS =
-  "SELECT id, coalesce(time, '') AS t, isReceive, smsType, coalesce(messageContent, '') AS m, " +
-  "coalesce(latitude, '') AS la, coalesce(longitude, '') AS lo, coalesce(outcome, '') AS o " +
+  `SELECT id, coalesce(time, '') AS t, isReceive, smsType, ${unformula("coalesce(messageContent, '')")} AS m, ` +
+  `coalesce(latitude, '') AS la, coalesce(longitude, '') AS lo, ${unformula("coalesce(outcome, '')")} AS o ` +
   'FROM sms WHERE sendId = @sendId AND id > @after AND id <= @through ORDER BY id LIMIT -1';
 
 /**
