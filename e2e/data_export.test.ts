@@ -127,6 +127,14 @@ describe('taking the data along', () => {
     expect(backup.text.subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
 
     await received(term, '备份后的消息');
+    // A second screen on the same terminal, showing the data that the restore replaces.
+    const { page: other } = await session.openPage();
+    await other.goto(term.url);
+    await other.getByRole('button', { name: '手持模式' }).click();
+    const otherRow = other.locator(`.conversation[data-send-id="${PEER}"]`);
+    await expect.poll(() => otherRow.textContent()).toContain('备份后的消息');
+    const otherReloaded = other.waitForEvent('load', { timeout: 10_000 });
+
     await page.getByTestId('backup-file').setInputFiles({
       name: backup.name,
       mimeType: 'application/gzip',
@@ -138,7 +146,12 @@ describe('taking the data along', () => {
 
     const db = await term.running.terminal.db.database;
     expect(db.prepare('SELECT messageContent FROM sms').pluck().all()).toEqual(['备份前的消息']);
-    // The screens start afresh on the restored data; the replaced data waits on the data page.
+    // Every screen starts afresh on the restored data, the one that did not ask for it too.
+    await other.locator('.van-toast', { hasText: '数据已恢复，正在重新载入' }).waitFor();
+    await otherReloaded;
+    await other.getByRole('button', { name: '手持模式' }).click();
+    await expect.poll(() => otherRow.textContent()).toContain('备份前的消息');
+    // The replaced data waits on the data page.
     await page.getByRole('button', { name: '手持模式' }).click();
     await openDataPage(page);
     await page.getByRole('heading', { name: '恢复前的数据' }).waitFor();

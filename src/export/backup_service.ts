@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { DbUtil } from '../db/db_util';
 import type { MessageStore } from '../db/message_store';
+import type { TerminalEvents } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import { PREFERENCES_FILE, type SpUtil } from '../utils/sp_util';
 import { keptName } from '../wire/data_methods';
@@ -30,6 +31,8 @@ export interface BackupTerminal {
   prefs: SpUtil;
   store: MessageStore;
   dataDir: string;
+  /** Told of a restore, so that every screen starts afresh on the new data. */
+  events?: Pick<TerminalEvents, 'emit'>;
 }
 
 export interface BackupServiceOptions {
@@ -190,6 +193,7 @@ export class BackupService {
         .repairConversations()
         .catch((err) => log.error({ err }, 'The restored conversations could not be checked'));
       log.info(`Restored ${checked.messages} messages; the data before is kept as ${kept}`);
+      this._t.events?.emit('dataRestored', checked.messages);
       return { messages: checked.messages, conversations: checked.conversations, kept };
     } finally {
       await rm(staging, { recursive: true, force: true });

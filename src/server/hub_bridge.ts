@@ -112,6 +112,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         forward('conversationRemoved', (sendId) => ({ sendId })),
         forward('contactsChanged', (change) => change),
         forward('updateProgress', (percent) => ({ percent })),
+        forward('dataRestored', (messages) => ({ messages })),
       ];
       if (map) offs.push(forwardMapEvents(map, listener));
       return () => {

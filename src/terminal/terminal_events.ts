@@ -21,6 +21,8 @@ export interface TerminalEventMap {
   contactsChanged: [{ added?: ContactRow; removedId?: number }];
   /** Percentage of the update download. */
   updateProgress: [number];
+  /** A restore replaced the data: the number of messages restored. */
+  dataRestored: [number];
 }
 
 /** The event bus of one terminal. */

@@ -5,15 +5,22 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
 import './styles/theme.css';
 import './styles/app.css';
+import { reloadSoon } from './common/reload';
 import { terminal } from './common/terminal';
 import { ToastUtil } from './common/toast_util';
 import { Global } from './global';
 import MyApp from './MyApp.vue';
 import { installRoutes } from './routes/install_routes';
 
+const DATA_RESTORED = '数据已恢复，正在重新载入';
+
 async function main(): Promise<void> {
   await Global.init(window);
   terminal.on('notice', (notice) => ToastUtil.notice(notice));
+  // Another screen restored a backup: what this one shows is of the data it replaced.
+  terminal.on('dataRestored', () => {
+    if (reloadSoon()) ToastUtil.success(DATA_RESTORED);
+  });
   terminal.start();
   window.addEventListener('online', () => terminal.reconnectNow());
   installRoutes(window);

@@ -31,6 +31,8 @@ export interface Events {
   offlineMapState: { type: number; state: number };
   /** Percentage of the update download; every download starts again at 0. */
   updateProgress: { percent: number };
+  /** A restore replaced the data: every screen starts afresh on it. */
+  dataRestored: { messages: number };
 }
 
 export type EventName = keyof Events;

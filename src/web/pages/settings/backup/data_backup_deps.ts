@@ -2,12 +2,10 @@ import { DataPaths, type RestoreResult } from '../../../../wire/index';
 import { showCustomDialog } from '../../../common/custom_dialog';
 import { startDownload } from '../../../common/download';
 import { LoadingOverlay } from '../../../common/loading_overlay';
+import { reloadSoon } from '../../../common/reload';
 import { terminal } from '../../../common/terminal';
 import { ToastUtil } from '../../../common/toast_util';
 import { type DataBackupDeps, RESTORE_FAILED } from './data_backup_logic';
-
-/** The success toast stays this long before the screens start afresh. */
-const RELOAD_AFTER_MS = 1500;
 
 /** Sends the file as it is, not as a form: the terminal reads it as it arrives. */
 export async function uploadBackup(file: Blob): Promise<RestoreResult> {
@@ -33,6 +31,6 @@ export function dataBackupDeps(): DataBackupDeps {
     loading: { show: (text) => LoadingOverlay.show(text), hide: () => LoadingOverlay.hide() },
     download: startDownload,
     upload: uploadBackup,
-    reload: () => setTimeout(() => window.location.reload(), RELOAD_AFTER_MS),
+    reload: () => void reloadSoon(),
   };
 }
