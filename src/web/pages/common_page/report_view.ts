@@ -2,7 +2,7 @@ import { h } from 'vue';
 import { type DialogHandle, DialogService } from '../../common/dialog_service';
 import { TextInputFormatters } from '../../common/text_input_formatters';
 import { BuildWidget, REPORT_COLORS } from './build_widget';
-import ReportPhraseSheet from './ReportPhraseSheet.vue';
+import PhraseSheet from './PhraseSheet.vue';
 import type { ReportLogic, TextReportLogic } from './report_logic';
 
 /** What the address field accepts: a card number. */
@@ -27,7 +27,7 @@ export function showPhraseSheet(logic: TextReportLogic): void {
   let sheet: DialogHandle | undefined;
   sheet = DialogService.show(
     () =>
-      h(ReportPhraseSheet, {
+      h(PhraseSheet, {
         phrases: logic.quickPhrases,
         onSelect: (index: number) => {
           logic.onChange(index);
