@@ -22,13 +22,7 @@ export function registerStaticFiles(app: FastifyInstance, webRoot: string): void
   const index = join(webRoot, 'index.html');
   if (!existsSync(index)) log.warn(`No screens to serve: ${index} does not exist`);
 
-  // The build writes .br and .gz copies of the text files; a browser that takes them gets those.
-  app.register(fastifyStatic, {
-    root: webRoot,
-    wildcard: true,
-    preCompressed: true,
-    suppressWarning: true,
-  });
+  app.register(fastifyStatic, { root: webRoot, wildcard: true, suppressWarning: true });
   app.setNotFoundHandler((request, reply) => {
     if (wantsPage(request) && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -1,6 +1,4 @@
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
@@ -27,25 +25,6 @@ describe('the screens', () => {
     expect(res.body).toBe('console.log("screens")');
     const root = await app.inject({ url: '/', headers: { accept: 'text/html' } });
     expect(root.body).toContain('<title>Quillon</title>');
-  });
-
-  it('come compressed to a browser that takes it, from the copies the build wrote', async () => {
-    const script = 'console.log("screens")';
-    writeFileSync(join(dirs.webRoot, 'app.js.gz'), gzipSync(script));
-    writeFileSync(join(dirs.webRoot, 'app.js.br'), brotliCompressSync(script));
-    const cases = [
-      ['gzip, deflate', 'gzip', gunzipSync],
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
-    ] as const;
-    for (const [accepted, encoding, decode] of cases) {
-      const res = await app.inject({ url: '/app.js', headers: { 'accept-encoding': accepted } });
-      expect(res.headers['content-encoding'], accepted).toBe(encoding);
-      expect(res.headers['content-type']).toMatch(/javascript/);
-      expect(decode(res.rawPayload).toString()).toBe(script);
-    }
-    const plain = await app.inject({ url: '/app.js', headers: { 'accept-encoding': 'identity' } });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.body).toBe(script);
   });
 
   it('answer their own page addresses with index.html', async () => {
