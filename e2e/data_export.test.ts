@@ -7,31 +7,22 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { takeScreenshot } from './helpers/browser';
+import { openHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
-import { startSimulatedTerminal } from './helpers/terminal';
+import type { SimulatedTerminal } from './helpers/terminal';
 
 const PEER = '4202399';
 const SCHEMA = fileURLToPath(new URL('../test/fixtures/gpx.xsd', import.meta.url));
 const hasXmllint = spawnSync('xmllint', ['--version']).status === 0;
 
-type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
-
 describe('taking the data along', () => {
   const session = browserSession();
 
-  async function handset(): Promise<{ page: Page; term: Simulated }> {
-    const term = await startSimulatedTerminal();
-    session.defer(() => term.stop());
-    const { page } = await session.openPage();
-    await page.goto(term.url);
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
-    return { page, term };
-  }
+  const handset = () => openHandset(session);
 
   /** Resolves once `count` stored messages have passed `match`. */
   function stored(
-    term: Simulated,
+    term: SimulatedTerminal,
     match: (sms: { sendId: string; messageContent: string }) => boolean,
     count = 1,
   ): Promise<void> {
@@ -47,7 +38,7 @@ describe('taking the data along', () => {
   }
 
   /** A message from the peer, stored before the test goes on. */
-  async function received(term: Simulated, text: string): Promise<void> {
+  async function received(term: SimulatedTerminal, text: string): Promise<void> {
     const done = stored(term, (sms) => sms.messageContent === text);
     term.module.deliverText(PEER, text);
     await done;

@@ -4,6 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { computedStyle, type openPhonePage, takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
 import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -32,8 +33,7 @@ describe('the look of the screens', () => {
 
   /** Handset mode with the card information in. */
   async function handset(page: Page): Promise<void> {
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(page);
   }
 
   async function withSignal(term: SimulatedTerminal): Promise<void> {

@@ -5,11 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { ByteUtil } from '../src/protocol/index';
 import { icpSentence } from '../src/sim/module_sentences';
 import { takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
-import { startSimulatedTerminal } from './helpers/terminal';
+import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
-
-type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
 
 const PEER = '4202399';
 const OTHER = '4209001';
@@ -17,7 +16,7 @@ const OTHER = '4209001';
 describe('the messaging screens', () => {
   const session = browserSession();
 
-  async function start(): Promise<{ page: Page; term: Simulated; screen: TestScreen }> {
+  async function start(): Promise<{ page: Page; term: SimulatedTerminal; screen: TestScreen }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     const screen = await TestScreen.open(term.url);
@@ -30,8 +29,7 @@ describe('the messaging screens', () => {
   /** Handset mode, with the card information and a satellite signal in. */
   async function handset() {
     const started = await start();
-    await started.page.getByRole('button', { name: '手持模式' }).click();
-    await started.page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(started.page);
     await started.screen.until((s) => Number(s.signal) > 0);
     return started;
   }
@@ -59,8 +57,7 @@ describe('the messaging screens', () => {
   it('asks for the mode and opens the conversation list with the card number in handset mode', async () => {
     const { page } = await start();
     await page.getByRole('button', { name: '车载模式' }).waitFor();
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(page);
     for (const name of ['发送消息', '位置上报', '救援SOS', '报平安']) {
       await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true);
     }

@@ -3,23 +3,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { takeScreenshot } from './helpers/browser';
+import { openHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
-import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
+import type { SimulatedTerminal } from './helpers/terminal';
 
 const PEER = '4202399';
 
 describe('the paged lists', () => {
   const session = browserSession();
 
-  async function handset(): Promise<{ page: Page; term: SimulatedTerminal }> {
-    const term = await startSimulatedTerminal();
-    session.defer(() => term.stop());
-    const { page } = await session.openPage();
-    await page.goto(term.url);
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
-    return { page, term };
-  }
+  const handset = () => openHandset(session);
 
   /** Texts from `sender`, one after another, each stored before the next is delivered. */
   async function deliver(page: Page, term: SimulatedTerminal, sender: string, texts: string[]) {

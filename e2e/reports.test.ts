@@ -7,11 +7,10 @@ import { DecodeTool, type GPSData, type SafeSmsModel, SosCustomModel } from '../
 import type { CCTCQRequest } from '../src/sim/beidou_module_sim';
 import { icpSentence } from '../src/sim/module_sentences';
 import { computedStyle, takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
-import { startSimulatedTerminal } from './helpers/terminal';
+import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
-
-type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
 
 const CENTER = '4202343';
 const OTHER = '4209001';
@@ -19,7 +18,7 @@ const FADED_LIGHT = 'rgba(49, 109, 248, 0.31)';
 
 interface Started {
   page: Page;
-  term: Simulated;
+  term: SimulatedTerminal;
   screen: TestScreen;
   /** The page's link to the terminal: hold back its state events, or cut it. */
   link: { holdState: boolean; offline: boolean; cut(): void };
@@ -61,8 +60,7 @@ describe('the report screens', { timeout: 60_000 }, () => {
       });
     });
     await page.goto(term.url);
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(page);
     // Signal, and a position from gpsd for the screens to show.
     await screen.until(
       (s) =>

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { computedStyle, type openPhonePage, takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -26,8 +27,7 @@ describe('the simulator console', () => {
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
     const handset = await open(term.url);
-    await handset.getByRole('button', { name: '手持模式' }).click();
-    await handset.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(handset);
     await screen.until((s) => Number(s.signal) > 0);
     const console = await open(new URL('sim', term.url).href);
     await console.getByText('本机卡号').waitFor();

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { icpSentence } from '../src/sim/module_sentences';
 import { takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -21,8 +22,7 @@ describe('SOS tracking', () => {
     const { page } = await session.openPage();
 
     await page.goto(term.url);
-    await page.getByRole('button', { name: '手持模式' }).click();
-    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await chooseHandset(page);
     // A short service period, so the repeat and the reports come within seconds.
     term.module.setCard({ frequency: 3 });
     term.module.writeRaw(icpSentence(term.module.card));

@@ -6,9 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { icpSentence } from '../src/sim/module_sentences';
 import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
-import { startSimulatedTerminal } from './helpers/terminal';
-
-type Simulated = Awaited<ReturnType<typeof startSimulatedTerminal>>;
+import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
 
 const WARN_ORANGE = 'rgb(255, 138, 0)';
 const ACCENT_BLUE = 'rgb(49, 109, 248)';
@@ -19,9 +17,9 @@ describe('the status tab', () => {
   const session = browserSession();
 
   async function statusTab(
-    prepare: (term: Simulated) => void = () => {},
+    prepare: (term: SimulatedTerminal) => void = () => {},
     opts: { dark?: boolean } = {},
-  ): Promise<{ page: Page; term: Simulated }> {
+  ): Promise<{ page: Page; term: SimulatedTerminal }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     prepare(term);
