@@ -1,7 +1,8 @@
 // The CSV of a conversation as SQLite writes it: one text value for a whole range of rows.
 // better-sqlite3 pays about a microsecond for every row it hands over, whatever the row holds, so
 // a million-message export that builds its lines in JavaScript spends most of its time crossing
-// over. The rules are those of csv.ts and conversation_export.ts, written as SQL.
+// over. Fields are quoted as csv.ts says; a free text that starts as a spreadsheet formula gets an
+// apostrophe in front, so opening the file never runs what a stranger wrote.
 
 /** A field quoted when it must be: `e` is a text expression, never NULL. */
 function field(e: string): string {
