@@ -83,6 +83,31 @@ describe('the map screens', () => {
     }
   }, 60_000);
 
+  it("shows the handset's own fix when the browser's location is refused, and says so once", async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    await page.locator('.map-user').waitFor({ timeout: 10_000 });
+    await toast(page, '未获定位权限，位置来自手持机的北斗接收机').waitFor();
+    // Dragged away, the aim button brings the dot back to the middle.
+    const canvas = page.locator('.map-page .map-canvas');
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + 150, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 120, { steps: 8 });
+    await page.mouse.up();
+    const dot = async () => {
+      const b = (await page.locator('.map-user').boundingBox())!;
+      return Math.hypot(
+        b.x + b.width / 2 - (box.x + box.width / 2),
+        b.y + b.height / 2 - (box.y + box.height / 2),
+      );
+    };
+    await expect.poll(dot).toBeGreaterThan(100);
+    await page.getByRole('button', { name: '定位到我的位置' }).click();
+    await expect.poll(dot).toBeLessThan(4);
+    await takeScreenshot(page, 'map-refused-own-fix');
+  }, 60_000);
+
   it('keeps the menu state right however the menu closed', async () => {
     const { page } = await start();
     await openMapTab(page);
