@@ -16,9 +16,15 @@ const PEER = '4209001';
 describe('the map screens', () => {
   const session = browserSession();
 
-  async function start(opts: { dark?: boolean; located?: boolean } = {}) {
+  async function start(
+    opts: { dark?: boolean; located?: boolean; at?: { latitude: number; longitude: number } } = {},
+  ) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
+    if (opts.at) {
+      term.gpsd.setPosition(opts.at.latitude, opts.at.longitude);
+      term.gpsd.setMotion(0, 0);
+    }
     const { context, page } = await session.openPage({ dark: opts.dark });
     if (opts.located) {
       await context.grantPermissions(['geolocation']);
@@ -37,10 +43,15 @@ describe('the map screens', () => {
     // The map starts on the last known position: wait for the terminal's first gpsd fix.
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
-    await screen.until((s) => s.mapLocation !== undefined, 15_000);
+    await screen.until(
+      (s) =>
+        s.mapLocation !== undefined &&
+        (!opts.at || Math.abs(s.mapLocation.longitude - opts.at.longitude) < 1e-4),
+      15_000,
+    );
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
-    return { term, page, outside };
+    return { term, page, outside, screen };
   }
 
   async function openMapTab(page: Page, scope = '.map-page') {
@@ -214,6 +225,38 @@ describe('the map screens', () => {
     await entry.waitFor({ state: 'detached' });
     await expect(page.getByText('城市id:-').isVisible()).resolves.toBe(true);
     expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(false);
+  }, 90_000);
+
+  it('draws two raster packages that share a tile each inside its own bounds', async () => {
+    // On the border of 东城区 (101) and 朝阳区 (103): at zoom 12 one tile holds both sides.
+    const { page, term, screen } = await start({ at: { latitude: 39.91, longitude: 116.435 } });
+    term.running.mapServer!.bytesPerSecond = 50_000_000;
+    for (const cityID of [101, 103]) await screen.call('startOfflineMap', { cityID });
+    await expect
+      .poll(async () => (await screen.call('getAllUpdateInfo', {})).filter((r) => r.tiles).length, {
+        timeout: 30_000,
+      })
+      .toBe(2);
+    await openMapTab(page);
+    await page.waitForTimeout(1000);
+    const canvas = (await page.locator('.map-page .map-canvas').boundingBox())!;
+    const cx = Math.round(canvas.x + canvas.width / 2);
+    const cy = Math.round(canvas.y + canvas.height / 2);
+    // Each side of the border, above the dot, shows its district's streets, not the plain ground
+    // the other package's tile carries beyond its own district.
+    const ground = rgb('#f2efe9');
+    const streets = async (x: number) => {
+      const png = PNG.sync.read(
+        await page.screenshot({ clip: { x, y: cy - 160, width: 40, height: 120 }, scale: 'css' }),
+      );
+      let other = 0;
+      for (let i = 0; i < png.data.length; i += 4)
+        if (!near([png.data[i], png.data[i + 1], png.data[i + 2]], ground)) other++;
+      return other;
+    };
+    await takeScreenshot(page, 'map-two-packages');
+    expect(await streets(cx - 80)).toBeGreaterThan(100);
+    expect(await streets(cx + 8)).toBeGreaterThan(100);
   }, 90_000);
 
   it.each(['truncated', 'corrupt'] as const)(
