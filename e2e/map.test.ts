@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import type { UpdateRow } from '../src/wire/index';
 import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
@@ -46,7 +47,8 @@ describe('the map screens', () => {
     await screen.until(
       (s) =>
         s.mapLocation !== undefined &&
-        (!opts.at || Math.abs(s.mapLocation.longitude - opts.at.longitude) < 1e-4),
+        (!opts.at ||
+          Math.abs((s.mapLocation as { longitude: number }).longitude - opts.at.longitude) < 1e-4),
       15_000,
     );
     await page.goto(term.url);
@@ -233,9 +235,14 @@ describe('the map screens', () => {
     term.running.mapServer!.bytesPerSecond = 50_000_000;
     for (const cityID of [101, 103]) await screen.call('startOfflineMap', { cityID });
     await expect
-      .poll(async () => (await screen.call('getAllUpdateInfo', {})).filter((r) => r.tiles).length, {
-        timeout: 30_000,
-      })
+      .poll(
+        async () =>
+          ((await screen.call('getAllUpdateInfo', {})) as UpdateRow[]).filter((r) => r.tiles)
+            .length,
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe(2);
     await openMapTab(page);
     await page.waitForTimeout(1000);
