@@ -283,6 +283,35 @@ describe('the map screens', () => {
     },
   );
 
+  it("opens a message's position on the app's own map, and offers directions only when online", async () => {
+    const { page, term, screen, outside } = await start();
+    const at = { longitude: 116.4005, latitude: 39.9105 };
+    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    term.module.deliverSos(PEER, '受伤被困', at);
+    await page.locator(`.conversation[data-send-id="${PEER}"]`).click();
+    const pin = page.getByRole('button', { name: '在地图上查看' });
+    await pin.click();
+    await page.getByRole('heading', { name: '消息位置' }).waitFor();
+    const canvas = page.locator('.map-point-page .map-canvas');
+    await page
+      .locator('.map-point-page .map-canvas[data-map-ready="1"]')
+      .waitFor({ timeout: 30_000 });
+    // The pin's tip is the middle of the map.
+    const box = (await canvas.boundingBox())!;
+    const marker = (await page.getByRole('img', { name: '消息位置' }).boundingBox())!;
+    expect(Math.abs(marker.x + marker.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+    expect(Math.abs(marker.y + marker.height - (box.y + box.height / 2))).toBeLessThan(2);
+    await expect(page.getByText('39.910500, 116.400500').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '步行导航' }).count()).resolves.toBe(0);
+    await takeScreenshot(page, 'map-message-point');
+    expect(outside).toEqual([]);
+
+    await screen.call('setMapSources', { standardTiles: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await pin.click();
+    await page.getByRole('button', { name: '步行导航' }).waitFor();
+  }, 60_000);
+
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
     await openMapTab(page);

@@ -2,6 +2,7 @@
 export const RouteNames = {
   root: '/',
   offlineMapPage: '/offlineMapPage',
+  mapPointPage: '/mapPointPage',
   contactsListPage: '/contactsListPage',
   contactsAddPage: '/contactsAddPage',
   myMessagePage: '/myMessagePage',

@@ -20,6 +20,9 @@ export class Routes {
     '/offlineMapPage': {
       page: defineAsyncComponent(() => import('../pages/tabs/map/offline_map/OfflineMapPage.vue')),
     },
+    '/mapPointPage': {
+      page: defineAsyncComponent(() => import('../pages/tabs/map/map_point/MapPointPage.vue')),
+    },
     '/contactsListPage': {
       page: defineAsyncComponent(() => import('../pages/contacts/ContactsListPage.vue')),
     },

@@ -57,6 +57,7 @@ export class MapLibreView implements MapController {
   private _userAt: [number, number] | undefined;
   private readonly _peers = new Map<string, { marker: Marker; el: HTMLElement }>();
   private _allPeers: readonly PeerMarker[] = [];
+  private _point: Marker | undefined;
   private readonly _onPeerTap: ((sendId: string) => void) | undefined;
 
   constructor(init: MapViewInit) {
@@ -139,6 +140,18 @@ export class MapLibreView implements MapController {
   setTracks(data: GeoJsonData): void {
     this._tracks = data;
     this._applyTracks();
+  }
+
+  /** A pin on one point, as a message's position. */
+  setPoint(point: { latitude: number; longitude: number }): void {
+    this._point?.remove();
+    const el = document.createElement('div');
+    el.className = 'map-point';
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', '消息位置');
+    this._point = new Marker({ element: el, anchor: 'bottom' })
+      .setLngLat([point.longitude, point.latitude])
+      .addTo(this.map);
   }
 
   /** Markers for the peers, with name and age; a tap opens the conversation. */
