@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { UpdateRow } from '../src/wire/index';
-import { takeScreenshot } from './helpers/browser';
+import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -121,6 +121,22 @@ describe('the map screens', () => {
     await takeScreenshot(page, 'map-refused-own-fix');
   }, 60_000);
 
+  it('turns the map back north-up with the compass', async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    const needle = page.locator('.maplibregl-ctrl-compass .maplibregl-ctrl-icon');
+    const turn = async () => (await needle.getAttribute('style')) ?? '';
+    // A turn with the right mouse button drag, as two fingers would.
+    await page.mouse.move(120, 300);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(220, 360, { steps: 10 });
+    await page.mouse.up({ button: 'right' });
+    await expect.poll(turn).not.toMatch(/rotate\(0deg\)|^$/);
+    await takeScreenshot(page, 'map-turned');
+    await page.getByRole('button', { name: '指北' }).click();
+    await expect.poll(turn, { timeout: 3000 }).toMatch(/rotate\(0deg\)/);
+  }, 60_000);
+
   it('keeps the menu state right however the menu closed', async () => {
     const { page } = await start();
     await openMapTab(page);
@@ -147,6 +163,8 @@ describe('the map screens', () => {
     ).resolves.toBe('true');
     await page.getByRole('menuitemcheckbox', { name: '卫星图' }).click();
     await menu.waitFor({ state: 'hidden' });
+    // No satellite source is set: said, and the embedded world is drawn in earthy colours.
+    await toast(page, '卫星图需要在线图源，请在设置中填写卫星图地址').waitFor();
     await page.waitForTimeout(800);
     const sea = await pixel(page, 80, 300);
     expect(sea, `satellite land, drawn ${sea}`).toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
@@ -223,7 +241,15 @@ describe('the map screens', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '离线地图' }).waitFor();
     await entry.getByRole('button', { name: /^东城区/ }).click();
+    // Asked first: "取消" keeps the package, "确认" deletes it.
+    const ask = page.locator('.custom-dialog', { hasText: '删除离线地图:东城区' });
     await page.getByRole('button', { name: '删除', exact: true }).click();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(true);
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await takeScreenshot(page, 'map-offline-delete-asked');
+    await ask.getByRole('button', { name: '确认' }).click();
     await entry.waitFor({ state: 'detached' });
     await expect(page.getByText('城市id:-').isVisible()).resolves.toBe(true);
     expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(false);
@@ -326,10 +352,16 @@ describe('the map screens', () => {
     await sos.and(page.locator('.map-peer--pulse')).waitFor({ timeout: 10_000 });
     await takeScreenshot(page, 'map-team');
 
+    const legend = page.getByRole('list', { name: '轨迹图例' });
+    await expect(legend.count()).resolves.toBe(0);
     await page.getByRole('button', { name: '轨迹' }).click();
     await expect(
       page.getByRole('button', { name: '轨迹' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
+    await expect(legend.innerText()).resolves.toBe('我的轨迹\n队友轨迹\n求援轨迹');
+    const swatch = legend.locator('li', { hasText: '求援轨迹' }).locator('span');
+    await expect(computedStyle(swatch, 'background-color')).resolves.toBe('rgb(232, 69, 60)');
+    await takeScreenshot(page, 'map-tracks-legend');
 
     await sos.click();
     await page.getByRole('heading', { name: '-[4209002]' }).waitFor();

@@ -82,13 +82,18 @@ export class MapLibreView implements MapController {
       locale: {
         'NavigationControl.ZoomIn': '放大',
         'NavigationControl.ZoomOut': '缩小',
+        'NavigationControl.ResetBearing': '指北',
         'ScaleControl.Meters': '米',
         'ScaleControl.Kilometers': '公里',
       },
     });
     if (options.mapPadding) this.map.setPadding(options.mapPadding);
     this.map.addControl(new ScaleControl({ unit: 'metric' }), 'bottom-left');
-    this.map.addControl(new NavigationControl({ showCompass: false }), 'bottom-right');
+    // The compass shows the map's turn, and a tap turns it back north-up.
+    this.map.addControl(
+      new NavigationControl({ showCompass: true, visualizePitch: false }),
+      'bottom-right',
+    );
     this._user = new Marker({ element: userDot(), anchor: 'center' });
     this.ready = new Promise((resolve) => {
       this.map.once('idle', () => {
