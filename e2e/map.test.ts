@@ -121,6 +121,24 @@ describe('the map screens', () => {
     await takeScreenshot(page, 'map-refused-own-fix');
   }, 60_000);
 
+  it('offers a package where none covers the view at street zoom, and not once one does', async () => {
+    const { page, term, screen } = await start();
+    await openMapTab(page);
+    const hint = page.getByRole('button', { name: '此处无离线地图 · 下载' });
+    await page.waitForTimeout(500);
+    await expect(hint.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '放大' }).click();
+    await hint.waitFor();
+    await takeScreenshot(page, 'map-no-package-hint');
+    await hint.click();
+    await page.getByRole('heading', { name: '离线地图' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await hint.waitFor();
+    term.running.mapServer!.bytesPerSecond = 50_000_000;
+    await screen.call('startOfflineMap', { cityID: 101 });
+    await hint.waitFor({ state: 'detached', timeout: 20_000 });
+  }, 60_000);
+
   it('turns the map back north-up with the compass', async () => {
     const { page } = await start();
     await openMapTab(page);

@@ -38,8 +38,8 @@ export interface MapViewInit {
   packages: readonly PackageLayer[];
   dark: boolean;
   onPeerTap?: (sendId: string) => void;
-  /** West, south, east, north of what is shown, after each move. */
-  onViewChanged?: (bounds: [number, number, number, number]) => void;
+  /** West, south, east, north of what is shown, and the zoom, after each move. */
+  onViewChanged?: (bounds: [number, number, number, number], zoom: number) => void;
 }
 
 /** One MapLibre map with the user-location dot and the team's markers. */
@@ -104,7 +104,10 @@ export class MapLibreView implements MapController {
     this.map.on('styledata', () => this._applyTracks());
     const viewChanged = () => {
       const b = this.map.getBounds();
-      init.onViewChanged?.([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()]);
+      init.onViewChanged?.(
+        [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()],
+        this.map.getZoom(),
+      );
       this._drawPeers();
     };
     this.map.on('moveend', viewChanged);
