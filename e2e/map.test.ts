@@ -226,6 +226,21 @@ describe('the map screens', () => {
     await page.getByRole('button', { name: '下载', exact: true }).click();
     await entry.getByText('100%').waitFor({ timeout: 20_000 });
     await toast(page, '离线地图下载完成:东城区').waitFor();
+    // The whole package (its size is in its line) is counted in what the maps take.
+    const storage = page.getByLabel('存储空间');
+    const kib = (text: string, unit: string) => Number(text) * (unit === 'M' ? 1024 : 1);
+    const [, size, sizeUnit] = (await entry.innerText()).match(/\((\d+\.\d)([KM])\)/) ?? [];
+    await expect
+      .poll(
+        async () => {
+          const m = (await storage.innerText()).match(
+            /^离线地图已用 (\d+\.\d)([KM])\s+剩余空间 \d+\.\d[GT]$/,
+          );
+          return m ? kib(m[1], m[2]) : 0;
+        },
+        { timeout: 5000 },
+      )
+      .toBeGreaterThanOrEqual(kib(size, sizeUnit));
     const asked = sim.requests.filter((r) => r.path === '/packages/101.mbtiles');
     expect(asked).toHaveLength(2);
     expect(asked[1].range).toMatch(/^bytes=\d+-$/);

@@ -1,4 +1,5 @@
 import type { MapService } from '../map/map_service';
+import { mapStorage } from '../map/map_storage';
 import type { MapResults } from '../wire/map_methods';
 import type { HandlersOf } from './handlers';
 
@@ -16,6 +17,7 @@ export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapRe
     pauseOfflineMap: (p) => offline.pauseOfflineMap(p.cityID),
     removeOfflineMap: (p) => offline.removeOfflineMap(p.cityID),
 
+    getMapStorage: () => mapStorage(offline.dir),
     getMapSources: () => map.sources(),
     setMapSources: (p) => map.setSources(p),
     reportMapLocation: (p) => {
@@ -37,6 +39,7 @@ const noMap: HandlersOf<keyof MapResults> = {
   startOfflineMap: () => false,
   pauseOfflineMap: () => false,
   removeOfflineMap: () => false,
+  getMapStorage: () => ({ used: 0, free: 0 }),
   getMapSources: () => ({
     basemap: { land: 'basemap/land.json', borders: 'basemap/borders.json' },
   }),

@@ -105,6 +105,8 @@ export const mapParams = {
   pauseOfflineMap: z.object({ cityID }),
   removeOfflineMap: z.object({ cityID }),
 
+  /** Bytes the offline maps take, and bytes free on their disk. */
+  getMapStorage: none,
   getMapSources: none,
   /** null clears the preference, so the command-line option (if any) applies again. */
   setMapSources: z.object({
@@ -149,6 +151,7 @@ export interface MapResults {
   startOfflineMap: boolean;
   pauseOfflineMap: boolean;
   removeOfflineMap: boolean;
+  getMapStorage: { used: number; free: number };
   getMapSources: MapSources;
   setMapSources: MapSources;
   reportMapLocation: null;
