@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Terminal } from '../terminal/index';
@@ -30,6 +31,8 @@ export class MapService {
   readonly basemap = new WorldBasemap();
   readonly location: MapLocationSource;
   readonly team: TeamPositions;
+  /** `sources` after each change of the online tile addresses. */
+  readonly changes = new EventEmitter<{ sources: [MapSources] }>();
   private readonly _terminal: Terminal;
   private readonly _options: MapServiceOptions;
   private readonly _now: () => number;
@@ -105,7 +108,9 @@ export class MapService {
       await prefs.setString('mapStandardTiles', change.standardTiles ?? '');
     if (change.satelliteTiles !== undefined)
       await prefs.setString('mapSatelliteTiles', change.satelliteTiles ?? '');
-    return this.sources();
+    const sources = await this.sources();
+    this.changes.emit('sources', sources);
+    return sources;
   }
 
   async peers(query: PeerQuery = {}) {

@@ -1,6 +1,7 @@
 import type { MapService } from '../map/map_service';
 import { mapStorage } from '../map/map_storage';
-import type { MapResults } from '../wire/map_methods';
+import type { Events } from '../wire/events';
+import type { MapResults, MapSources } from '../wire/map_methods';
 import type { HandlersOf } from './handlers';
 
 /** The map's operations, on the terminal's map service; without one, nothing to offer or show. */
@@ -54,9 +55,14 @@ const noMap: HandlersOf<keyof MapResults> = {
 /** The offline module's state callbacks, for the screens. */
 export function forwardMapEvents(
   map: MapService,
-  listener: (name: 'offlineMapState', data: { type: number; state: number }) => void,
+  listener: <K extends 'offlineMapState' | 'mapSourcesChanged'>(name: K, data: Events[K]) => void,
 ): () => void {
   const fn = (type: number, cityID: number) => listener('offlineMapState', { type, state: cityID });
+  const sources = (s: MapSources) => listener('mapSourcesChanged', s);
   map.offline.on('state', fn);
-  return () => map.offline.off('state', fn);
+  map.changes.on('sources', sources);
+  return () => {
+    map.offline.off('state', fn);
+    map.changes.off('sources', sources);
+  };
 }

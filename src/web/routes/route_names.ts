@@ -16,6 +16,7 @@ export const RouteNames = {
   aboutPage: '/aboutPage',
   onlineUpdateApkPage: '/onlineUpdateApkPage',
   dataBackupPage: '/dataBackupPage',
+  mapSourcesPage: '/mapSourcesPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -68,6 +68,9 @@ export class Routes {
         () => import('../pages/settings/online_update/OnlineUpdateApkPage.vue'),
       ),
     },
+    '/mapSourcesPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/MapSourcesPage.vue')),
+    },
     '/dataBackupPage': {
       page: defineAsyncComponent(() => import('../pages/settings/backup/DataBackupPage.vue')),
     },
