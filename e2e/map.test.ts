@@ -371,6 +371,53 @@ describe('the map screens', () => {
     await page.getByRole('button', { name: '步行导航' }).waitFor();
   }, 60_000);
 
+  it('groups the markers of a team close together, and keeps their labels apart', async () => {
+    const { page, term } = await start();
+    await openMapTab(page);
+    const team = [
+      ['4209011', 116.4005, 39.9105],
+      ['4209012', 116.4025, 39.9105],
+      ['4209013', 116.4005, 39.912],
+    ] as const;
+    for (const [id, longitude, latitude] of team)
+      term.module.deliverLocation(id, { longitude, latitude });
+    // 170 m apart: at zoom 12 a few pixels, one group of three.
+    const group = page.locator('.map-group');
+    await group.waitFor({ timeout: 10_000 });
+    await expect(group.innerText()).resolves.toBe('3');
+    await expect(page.locator('.map-peer').count()).resolves.toBe(0);
+    await takeScreenshot(page, 'map-team-grouped');
+    // A tap zooms in until they stand apart.
+    for (let i = 0; i < 4 && (await group.count()) > 0; i++) {
+      await group.first().click();
+      await page.waitForTimeout(700);
+    }
+    await expect(page.locator('.map-peer').count()).resolves.toBe(3);
+    await takeScreenshot(page, 'map-team-apart');
+    // No label covers another label or a dot.
+    const boxes = async (selector: string) =>
+      (await page.locator(selector).all()).length === 0
+        ? []
+        : await page.locator(selector).evaluateAll((els) =>
+            els
+              .filter((e) => e.getClientRects().length > 0)
+              .map((e) => {
+                const r = e.getBoundingClientRect();
+                return [r.left, r.top, r.right, r.bottom];
+              }),
+          );
+    const labels = await boxes('.map-peer__label');
+    const dots = await boxes('.map-peer__dot');
+    expect(labels.length).toBeGreaterThan(0);
+    const cross = (a: number[], b: number[]) =>
+      a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+    for (const [i, label] of labels.entries()) {
+      for (const [j, other] of labels.entries())
+        if (i !== j) expect(cross(label, other)).toBe(false);
+      for (const dot of dots) expect(cross(label, dot)).toBe(false);
+    }
+  }, 60_000);
+
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
     await openMapTab(page);

@@ -20,6 +20,7 @@ import {
   type MapTypeValue,
 } from './map_options';
 import { buildStyle, type PackageLayer, TRACKS_SOURCE } from './map_style';
+import { labelWidth, layoutMarkers } from './marker_layout';
 import type { PeerMarker } from './team_logic';
 import { CLIP_PROTOCOL } from './tile_clip';
 
@@ -30,6 +31,12 @@ const MAX_MARKERS = 300;
 
 type Style = Exclude<Parameters<MapLibreMap['setStyle']>[0], null>;
 type GeoJsonData = Parameters<import('maplibre-gl').GeoJSONSource['setData']>[0];
+
+interface PeerElement {
+  marker: Marker;
+  el: HTMLElement;
+  members?: readonly PeerMarker[];
+}
 
 export interface MapViewInit {
   container: HTMLElement;
@@ -55,7 +62,8 @@ export class MapLibreView implements MapController {
   private readonly _user: Marker;
   private _userShown = false;
   private _userAt: [number, number] | undefined;
-  private readonly _peers = new Map<string, { marker: Marker; el: HTMLElement }>();
+  /** By card number, or "group:" and the card number of its first member. */
+  private readonly _peers = new Map<string, PeerElement>();
   private _allPeers: readonly PeerMarker[] = [];
   private _point: Marker | undefined;
   private readonly _onPeerTap: ((sendId: string) => void) | undefined;
@@ -168,7 +176,10 @@ export class MapLibreView implements MapController {
     this._drawPeers();
   }
 
-  /** A marker is a DOM element: only those in view are made, at most MAX_MARKERS of them. */
+  /**
+   * A marker is a DOM element: only those in view are made, at most MAX_MARKERS of them. Markers
+   * a finger apart are one group with its count; a label that would cover another is left out.
+   */
   private _drawPeers(): void {
     const bounds = this.map.getBounds();
     const shown = this._allPeers
@@ -176,36 +187,96 @@ export class MapLibreView implements MapController {
       // SOS senders first.
       .sort((a, b) => Number(b.sos) - Number(a.sos))
       .slice(0, MAX_MARKERS);
-    const keep = new Set(shown.map((m) => m.sendId));
-    for (const [sendId, peer] of this._peers) {
-      if (!keep.has(sendId)) {
-        peer.marker.remove();
-        this._peers.delete(sendId);
-      }
-    }
-    for (const m of shown) {
-      let peer = this._peers.get(m.sendId);
+    const placed = layoutMarkers({
+      items: shown,
+      at: (m) => {
+        const p = this.map.project([m.longitude, m.latitude]);
+        return [p.x, p.y];
+      },
+      labelWidth: (m) => labelWidth(`${m.label} · ${m.age}`),
+    });
+    const keep = new Set<string>();
+    for (const g of placed) {
+      const lead = g.members[0];
+      const key = g.members.length > 1 ? `group:${lead.sendId}` : lead.sendId;
+      keep.add(key);
+      let peer = this._peers.get(key);
       if (!peer) {
-        const el = document.createElement('button');
-        el.type = 'button';
-        el.className = 'map-peer';
-        el.dataset.sendId = m.sendId;
-        el.innerHTML = '<span class="map-peer__dot"></span><span class="map-peer__label"></span>';
-        el.addEventListener('click', (event) => {
-          event.stopPropagation();
-          this._onPeerTap?.(m.sendId);
-        });
-        peer = { el, marker: new Marker({ element: el, anchor: 'left', offset: [-9, 0] }) };
-        peer.marker.setLngLat([m.longitude, m.latitude]).addTo(this.map);
-        this._peers.set(m.sendId, peer);
+        peer = g.members.length > 1 ? this._groupMarker(key) : this._peerMarker(lead.sendId);
+        peer.marker.setLngLat([lead.longitude, lead.latitude]).addTo(this.map);
+        this._peers.set(key, peer);
       }
-      peer.marker.setLngLat([m.longitude, m.latitude]);
-      peer.el.classList.toggle('map-peer--sos', m.sos);
-      peer.el.classList.toggle('map-peer--pulse', m.pulse);
-      const label = peer.el.querySelector('.map-peer__label') as HTMLElement;
-      label.textContent = `${m.label} · ${m.age}`;
-      peer.el.setAttribute('aria-label', `${m.label}，${m.age}${m.sos ? '，求援' : ''}`);
+      peer.marker.setLngLat([lead.longitude, lead.latitude]);
+      peer.el.classList.toggle(
+        'map-peer--sos',
+        g.members.some((m) => m.sos),
+      );
+      peer.el.classList.toggle(
+        'map-peer--pulse',
+        g.members.some((m) => m.pulse),
+      );
+      if (g.members.length > 1) {
+        peer.members = g.members;
+        (peer.el.querySelector('.map-group__count') as HTMLElement).textContent = String(
+          g.members.length,
+        );
+        peer.el.setAttribute(
+          'aria-label',
+          `${g.members.length}个位置：${g.members.map((m) => m.label).join('、')}`,
+        );
+      } else {
+        peer.el.classList.toggle('map-peer--unlabelled', !g.labelShown);
+        const label = peer.el.querySelector('.map-peer__label') as HTMLElement;
+        label.textContent = `${lead.label} · ${lead.age}`;
+        peer.el.setAttribute('aria-label', `${lead.label}，${lead.age}${lead.sos ? '，求援' : ''}`);
+      }
     }
+    for (const [key, peer] of this._peers) {
+      if (!keep.has(key)) {
+        peer.marker.remove();
+        this._peers.delete(key);
+      }
+    }
+  }
+
+  private _peerMarker(sendId: string): PeerElement {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'map-peer';
+    el.dataset.sendId = sendId;
+    el.innerHTML = '<span class="map-peer__dot"></span><span class="map-peer__label"></span>';
+    el.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this._onPeerTap?.(sendId);
+    });
+    return { el, marker: new Marker({ element: el, anchor: 'left', offset: [-9, 0] }) };
+  }
+
+  /** A tap on a group zooms in until its members stand apart. */
+  private _groupMarker(key: string): PeerElement {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'map-group';
+    el.innerHTML = '<span class="map-group__count"></span>';
+    const peer: PeerElement = { el, marker: new Marker({ element: el, anchor: 'center' }) };
+    el.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const members = this._peers.get(key)?.members ?? [];
+      if (members.length === 0) return;
+      const lons = members.map((m) => m.longitude);
+      const lats = members.map((m) => m.latitude);
+      const box: [number, number, number, number] = [
+        Math.min(...lons),
+        Math.min(...lats),
+        Math.max(...lons),
+        Math.max(...lats),
+      ];
+      const next = Math.min(this.map.getMaxZoom(), this.map.getZoom() + 3);
+      if (box[0] === box[2] && box[1] === box[3])
+        this.map.easeTo({ center: [box[0], box[1]], zoom: next, duration: 300 });
+      else this.map.fitBounds(box, { padding: 80, maxZoom: next, duration: 300 });
+    });
+    return peer;
   }
 
   resize(): void {
