@@ -418,6 +418,45 @@ describe('the map screens', () => {
     }
   }, 60_000);
 
+  it('sends a point held on the map to a contact, and pins the points peers send', async () => {
+    const { page, term, screen } = await start();
+    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await screen.call('contactsAdd', { name: '老王', cardId: PEER });
+    await openMapTab(page);
+    const canvas = (await page.locator('.map-page .map-canvas').boundingBox())!;
+    // A held finger, or the mouse's context click, opens the sheet on that point.
+    await page.mouse.click(canvas.x + 120, canvas.y + 250, { button: 'right' });
+    const sheet = page.getByRole('dialog', { name: '发送此位置' });
+    await sheet.waitFor();
+    await expect(page.locator('.map-page .map-point').count()).resolves.toBe(1);
+    await takeScreenshot(page, 'map-send-point');
+    const where = await sheet.locator('.send-point__where').innerText();
+    const [lat, lon] = where.split(', ');
+    await sheet.getByRole('button', { name: /老王/ }).click();
+    await page.getByRole('heading', { name: `老王[${PEER}]` }).waitFor();
+    const field = page.locator('.my-message-page__content textarea');
+    await expect(field.inputValue()).resolves.toBe(`[位置]${lat},${lon}`);
+    const sent = term.module.nextCCTCQ(10_000);
+    await page.locator('.my-message-page__send').click();
+    await sent;
+    await page.locator('.message--right', { hasText: `[位置]${lat},${lon}` }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.map-page .map-point').count()).resolves.toBe(0);
+
+    // A point sent by a peer: a pin on the map that opens the conversation, whose bubble has the
+    // location pin.
+    term.module.deliverText('4209002', '[位置]39.911000,116.399000');
+    const pin = page.locator('.map-shared[data-send-id="4209002"]');
+    await pin.waitFor({ timeout: 10_000 });
+    await expect(pin.getAttribute('aria-label')).resolves.toBe('4209002的位置 · 刚刚');
+    await takeScreenshot(page, 'map-shared-point');
+    await pin.click();
+    await page.getByRole('heading', { name: '-[4209002]' }).waitFor();
+    const bubble = page.locator('.message--left', { hasText: '[位置]39.911000,116.399000' });
+    await bubble.getByRole('button', { name: '在地图上查看' }).click();
+    await page.getByText('39.911000, 116.399000').waitFor();
+  }, 90_000);
+
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
     await openMapTab(page);

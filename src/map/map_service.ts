@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { Terminal } from '../terminal/index';
 import { Notices } from '../terminal/notices';
 import { log } from '../utils/log';
-import type { MapSources, MapTracks } from '../wire/index';
+import type { MapPoint, MapSources, MapTracks } from '../wire/index';
 import { tileTemplate } from '../wire/map_methods';
 import { MapCatalog } from './map_catalog';
 import { MapLocationSource } from './map_location';
+import { receivedPoints } from './map_points';
 import { OfflineMap } from './offline_map';
 import { type PeerQuery, TeamPositions } from './team_positions';
 import { WorldBasemap } from './world_basemap';
@@ -115,6 +116,10 @@ export class MapService {
 
   async peers(query: PeerQuery = {}) {
     return this.team.peers(await this._terminal.db.database, query);
+  }
+
+  async points(): Promise<MapPoint[]> {
+    return receivedPoints(await this._terminal.db.database);
   }
 
   async tracks(sendIds: readonly string[], hours = 24): Promise<MapTracks> {

@@ -28,6 +28,7 @@ export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapRe
 
     mapPeers: (p) => map.peers(p ?? {}),
     mapTracks: (p) => map.tracks(p.sendIds, p.hours),
+    mapPoints: () => map.points(),
   };
 }
 
@@ -50,6 +51,7 @@ const noMap: HandlersOf<keyof MapResults> = {
   reportMapLocation: () => null,
   mapPeers: () => [],
   mapTracks: () => ({ peers: {}, own: [] }),
+  mapPoints: () => [],
 };
 
 /** The offline module's state callbacks, for the screens. */

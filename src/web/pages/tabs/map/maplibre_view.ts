@@ -28,6 +28,15 @@ setWorkerUrl(new URL(workerUrl, document.baseURI).href);
 addProtocol(CLIP_PROTOCOL, loadClippedTile);
 
 const MAX_MARKERS = 300;
+const LONG_PRESS_MS = 500;
+
+/** A point a peer sent, as the map pins it. */
+export interface SharedPoint {
+  sendId: string;
+  latitude: number;
+  longitude: number;
+  label: string;
+}
 
 type Style = Exclude<Parameters<MapLibreMap['setStyle']>[0], null>;
 type GeoJsonData = Parameters<import('maplibre-gl').GeoJSONSource['setData']>[0];
@@ -45,6 +54,8 @@ export interface MapViewInit {
   packages: readonly PackageLayer[];
   dark: boolean;
   onPeerTap?: (sendId: string) => void;
+  /** A finger held still on the map (or the mouse's context click). */
+  onLongPress?: (point: { latitude: number; longitude: number }) => void;
   /** West, south, east, north of what is shown, and the zoom, after each move. */
   onViewChanged?: (bounds: [number, number, number, number], zoom: number) => void;
 }
@@ -66,6 +77,7 @@ export class MapLibreView implements MapController {
   private readonly _peers = new Map<string, PeerElement>();
   private _allPeers: readonly PeerMarker[] = [];
   private _point: Marker | undefined;
+  private readonly _shared: Marker[] = [];
   private readonly _onPeerTap: ((sendId: string) => void) | undefined;
 
   constructor(init: MapViewInit) {
@@ -119,6 +131,7 @@ export class MapLibreView implements MapController {
       this._drawPeers();
     };
     this.map.on('moveend', viewChanged);
+    this._listenLongPress(init.onLongPress);
     this.map.once('load', viewChanged);
   }
 
@@ -158,9 +171,33 @@ export class MapLibreView implements MapController {
     this._applyTracks();
   }
 
-  /** A pin on one point, as a message's position. */
-  setPoint(point: { latitude: number; longitude: number }): void {
+  /** Pins of the points peers sent, each opening its conversation. */
+  setSharedPoints(points: readonly SharedPoint[]): void {
+    for (const m of this._shared.splice(0)) m.remove();
+    for (const p of points) {
+      const el = document.createElement('button');
+      el.type = 'button';
+      el.className = 'map-shared';
+      el.dataset.sendId = p.sendId;
+      el.setAttribute('aria-label', p.label);
+      el.title = p.label;
+      el.addEventListener('click', (event) => {
+        event.stopPropagation();
+        this._onPeerTap?.(p.sendId);
+      });
+      this._shared.push(
+        new Marker({ element: el, anchor: 'bottom' })
+          .setLngLat([p.longitude, p.latitude])
+          .addTo(this.map),
+      );
+    }
+  }
+
+  /** A pin on one point, as a message's position; none clears it. */
+  setPoint(point: { latitude: number; longitude: number } | undefined): void {
     this._point?.remove();
+    this._point = undefined;
+    if (!point) return;
     const el = document.createElement('div');
     el.className = 'map-point';
     el.setAttribute('role', 'img');
@@ -237,6 +274,35 @@ export class MapLibreView implements MapController {
         this._peers.delete(key);
       }
     }
+  }
+
+  private _listenLongPress(onLong: MapViewInit['onLongPress']): void {
+    if (!onLong) return;
+    const fire = (lngLat: { lng: number; lat: number }) =>
+      onLong({ latitude: lngLat.lat, longitude: lngLat.lng });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let firedAt = 0;
+    const cancel = () => {
+      clearTimeout(timer);
+      timer = undefined;
+    };
+    this.map.on('touchstart', (e) => {
+      cancel();
+      if (e.originalEvent.touches.length !== 1) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        firedAt = Date.now();
+        fire(e.lngLat);
+      }, LONG_PRESS_MS);
+    });
+    for (const end of ['touchend', 'touchcancel', 'movestart', 'zoomstart'] as const)
+      this.map.on(end, cancel);
+    // The browser's own long-press signal follows ours: one gesture, one action.
+    this.map.on('contextmenu', (e) => {
+      e.preventDefault();
+      if (Date.now() - firedAt < 1000) return;
+      fire(e.lngLat);
+    });
   }
 
   private _peerMarker(sendId: string): PeerElement {
