@@ -325,6 +325,39 @@ describe('the map screens', () => {
     expect(await streets(cx + 8)).toBeGreaterThan(100);
   }, 90_000);
 
+  it('dims a raster package at night', async () => {
+    const brightest: Record<string, number> = {};
+    for (const dark of [false, true]) {
+      const { page, term, screen } = await start({
+        dark,
+        at: { latitude: 39.91, longitude: 116.405 },
+      });
+      term.running.mapServer!.bytesPerSecond = 50_000_000;
+      await screen.call('startOfflineMap', { cityID: 101 });
+      await expect
+        .poll(
+          async () => ((await screen.call('getUpdateInfo', { cityID: 101 })) as UpdateRow).tiles,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBeDefined();
+      await openMapTab(page);
+      await page.waitForTimeout(1000);
+      const png = PNG.sync.read(
+        await page.screenshot({ clip: { x: 20, y: 120, width: 120, height: 160 }, scale: 'css' }),
+      );
+      let max = 0;
+      for (let i = 0; i < png.data.length; i += 4)
+        max = Math.max(max, png.data[i], png.data[i + 1]);
+      brightest[dark ? 'dark' : 'light'] = max;
+      await takeScreenshot(page, `map-package-${dark ? 'dark' : 'light'}`);
+    }
+    // By day the package's ground is near white; at night no pixel of it glares.
+    expect(brightest.light).toBeGreaterThan(230);
+    expect(brightest.dark).toBeLessThan(150);
+  }, 90_000);
+
   it.each(['truncated', 'corrupt'] as const)(
     'refuses a %s package with a notice',
     async (fault) => {

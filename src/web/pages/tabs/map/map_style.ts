@@ -203,7 +203,7 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
       tiles: [clippedTemplate(common.tiles[0], tiles.bounds)],
     };
     // A street map made for daylight is dimmed at night rather than glaring.
-    const paint = p === DARK ? { 'raster-brightness-max': 0.72, 'raster-saturation': -0.25 } : {};
+    const paint = p === DARK ? { 'raster-brightness-max': 0.55, 'raster-saturation': -0.3 } : {};
     return [{ id, type: 'raster', source: id, paint }];
   }
   style.sources[id] = { type: 'vector', ...common };
