@@ -29,5 +29,6 @@ export type {
   UpdateCheckResult,
   UpdateDownloadResult,
   UpdateInfo,
+  UpdateInstallResult,
   UpdateOfferView,
 } from './update_methods';
