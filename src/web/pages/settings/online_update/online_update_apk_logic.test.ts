@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDeps, flush } from '../../../../../test/web/fake_terminal';
-import type { UpdateCheckResult, UpdateDownloadResult } from '../../../../wire/index';
+import type {
+  UpdateCheckResult,
+  UpdateDownloadResult,
+  UpdateInstallResult,
+} from '../../../../wire/index';
 import {
   CLOSE_AFTER_MS,
   confirmText,
@@ -182,7 +186,7 @@ describe('OnlineUpdateApkLogic: the download', () => {
     expect(s.events.filter((e) => e.startsWith('confirm'))).toEqual([]);
   });
 
-  const INSTALLS: [string, unknown, { kind: string; text: string }][] = [
+  const INSTALLS: [string, UpdateInstallResult, { kind: string; text: string }][] = [
     [
       'an installed release',
       { ok: true, version: '1.0.5' },
