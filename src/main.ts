@@ -108,6 +108,8 @@ async function main(): Promise<void> {
   const sim = running.module;
   if (sim) {
     console.log(`Simulated module: own card ${sim.card.cardId}, peer card ${sim.peerCardId}`);
+    if (args.gpsd)
+      console.log(`Position from the given gpsd at ${args.gpsd}, not the simulated one`);
   }
   console.log(`Open ${running.url}`);
   if (sim) console.log(`Drive the simulator at ${simConsoleUrl(running.url)}`);

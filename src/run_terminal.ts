@@ -90,11 +90,13 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     ? await (await import('./sim/simulators')).startSimulators({
         updateServer: options.updateServer === undefined,
         mapServer: options.mapServer === undefined,
+        // A given gpsd is used as given, with the simulated module.
+        gpsd: options.gpsd === undefined,
       })
     : undefined;
   const { module, gpsd, team, updateServer, mapServer } = sims ?? {};
   const device = sims?.device ?? options.device;
-  const gpsdAddress = sims?.gpsdAddress ?? options.gpsd;
+  const gpsdAddress = options.gpsd ?? sims?.gpsdAddress;
 
   const terminal = await startTerminal({
     device,

@@ -20,14 +20,14 @@ describe('doctor', () => {
       const findings = await doctor({
         device: sims.device,
         dataDir: work,
-        gpsd: sims.gpsdAddress,
+        gpsd: sims.gpsdAddress!,
         releasesDir: join(work, 'releases'),
       });
       expect(findings.filter((f) => !f.ok)).toEqual([]);
       expect(findings.find((f) => f.what.startsWith('module'))?.text).toMatch(/^\$BDICP/);
     } finally {
       await sims.module.close();
-      await sims.gpsd.close();
+      await sims.gpsd?.close();
     }
   });
 
