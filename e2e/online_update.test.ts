@@ -16,12 +16,16 @@ describe('the online update screen', { timeout: 40_000 }, () => {
   const session = browserSession();
 
   /** The screen opened from the settings tab, after `setup` has set the update server up. */
-  async function open(setup: (sim: UpdateServerSim) => void = () => {}, dark = false) {
+  async function open(
+    setup: (sim: UpdateServerSim) => void = () => {},
+    dark = false,
+    viewport?: { width: number; height: number },
+  ) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     const sim = term.running.updateServer!;
     setup(sim);
-    const { page } = await session.openPage({ dark });
+    const { page } = await session.openPage({ dark, viewport });
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '设置' }).click();
@@ -145,5 +149,20 @@ describe('the online update screen', { timeout: 40_000 }, () => {
     await row(page).click({ force: true });
     await expect(page.getByText('是否去更新？').count()).resolves.toBe(0);
     await takeScreenshot(page, 'online-update-failed-dark');
+  });
+
+  it('shows the ready dialog whole in a wide dark window', async () => {
+    const viewport = { width: 1280, height: 720 };
+    const { page } = await open(() => {}, true, viewport);
+    await dot(page).waitFor({ timeout: 15_000 });
+    await download(page);
+    const ready = page.getByRole('dialog', { name: '升级包已就绪' });
+    await ready.waitFor({ timeout: 15_000 });
+    const box = (await ready.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    await expect(ready.getByRole('button', { name: '安装并重启' }).isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(300);
+    await takeScreenshot(page, 'online-update-ready-wide-dark');
   });
 });

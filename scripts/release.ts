@@ -177,7 +177,9 @@ async function main(): Promise<void> {
   );
   console.log(`sha256 ${createHash('sha256').update(bytes).digest('hex')}`);
   console.log(`signed: ${out}${SIGNATURE_SUFFIX}`);
-  console.log(`public key (the default of the setting "releaseKeys"): ${publicText}`);
+  console.log(
+    `public key (the built-in DEFAULT_RELEASE_KEY, or give it with --release-key): ${publicText}`,
+  );
 }
 
 main().catch((err) => {
