@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ReleaseTarget } from '../release/release_manifest';
 import { MAX_SIGNATURE_BYTES, SIGNATURE_SUFFIX } from '../release/release_signature';
 import { log } from '../utils/log';
@@ -233,7 +233,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   }
 
   private _downloaded(version: string, file: string): DownloadResult {
-    const installCommand = `quillon-handset install-update ${file}`;
+    // The data directory gives the self-test its copy of the database.
+    const installCommand = `quillon-handset install-update ${file} --data-dir ${dirname(this.updatesDir)}`;
     return {
       ok: true,
       version,

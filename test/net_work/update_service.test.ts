@@ -142,7 +142,7 @@ describe('UpdateService.download', () => {
       ok: true,
       version: sim.version,
       file: packageFile(),
-      installCommand: `quillon-handset install-update ${packageFile()}`,
+      installCommand: `quillon-handset install-update ${packageFile()} --data-dir ${dataDir}`,
       message: `升级包 ${sim.version} 已下载并通过校验`,
     });
     expect(await downloaded()).toBe(true);
