@@ -145,6 +145,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     };
     if (record.sha256) offer.sha256 = record.sha256;
     this._offer = offer;
+    // A package downloaded by an earlier run is ready without a new download.
+    const kept = join(this.updatesDir, offer.fileName);
+    if (offer.newer && this._ready?.file !== kept && (await this._checkedBefore(kept, offer))) {
+      this._ready = { version: text, file: kept };
+    }
     log.info(
       `Update check: ${text} offered, ${offer.newer ? 'newer than' : 'not above'} ${this._currentText}`,
     );
@@ -172,7 +177,10 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     }
     const file = join(this.updatesDir, offer.fileName);
     // A package downloaded before (by an earlier screen or run) is not fetched again.
-    if (this._ready?.file === file || (await this._checkedBefore(file, offer))) {
+    if (
+      (this._ready?.file === file && existsSync(file)) ||
+      (await this._checkedBefore(file, offer))
+    ) {
       this._ready = { version: offer.version, file };
       return this._downloaded(offer.version, file);
     }

@@ -30,7 +30,12 @@ export function updateHandlers(
         return { ok: false, currentVersion, reason: result.reason, message: result.message };
       }
       const { version, newer, remoteFileName } = result.offer;
-      return { ok: true, currentVersion, offer: { version, newer, fileName: remoteFileName } };
+      const ready = updates.service.ready?.version === version;
+      return {
+        ok: true,
+        currentVersion,
+        offer: { version, newer, fileName: remoteFileName, ready },
+      };
     },
 
     downloadUpdate: async (): Promise<UpdateDownloadResult> => {

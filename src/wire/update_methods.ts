@@ -24,6 +24,8 @@ export interface UpdateOfferView {
   newer: boolean;
   /** As the server names it: "1.0.5_release.tgz". */
   fileName: string;
+  /** Downloaded and checked already: it can be installed at once. */
+  ready?: boolean;
 }
 
 export interface UpdateInfo {

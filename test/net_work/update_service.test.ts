@@ -165,6 +165,8 @@ describe('UpdateService.download', () => {
     expect((await updates.download()).ok).toBe(true);
     const next = service();
     await checked(next.updates);
+    // The next run knows at its check that the package is there.
+    expect(next.updates.ready).toEqual({ version: sim.version, file: packageFile() });
     expect(await next.updates.download()).toMatchObject({ ok: true, file: packageFile() });
     expect(fetched()).toBe(before);
     expect(progress).toEqual([]);

@@ -210,6 +210,14 @@ describe('OnlineUpdateApkLogic: the download', () => {
     expect(s.logic.installing).toBe(false);
   });
 
+  it('offers the install when the check finds the package downloaded by an earlier run', async () => {
+    const s = screen(() => ({ ...NEWER, offer: { ...NEWER.offer, ready: true } }));
+    await s.logic.onInit();
+    s.logic.tapVersionRow();
+    expect(s.ready.map((r) => r.version)).toEqual(['1.0.5']);
+    expect(s.events.filter((e) => e.startsWith('confirm'))).toEqual([]);
+  });
+
   it('opens on a package that an earlier screen made ready, and on a rollback note', async () => {
     const s = screen();
     s.client.handlers.updateInfo = () => ({

@@ -116,6 +116,9 @@ export class OnlineUpdateApkLogic extends LogicBase {
       this.checkNote = '';
       // A ready package of an older offer is no longer the one to install.
       if (this.ready && this.ready.version !== result.offer.version) this.ready = undefined;
+      if (result.offer.ready && !this.ready) {
+        this.ready = { version: result.offer.version, file: '', installCommand: '' };
+      }
     } else {
       // The screen keeps what it showed; the reason is only a note under the row.
       this.checkNote = result.message;
