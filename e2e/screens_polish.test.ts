@@ -159,4 +159,27 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
     await button.tap();
     await expect(sent).resolves.toMatchObject({ cardId: '4202343' });
   });
+
+  it('greets a start with the mode choice in the app look, at every size', async () => {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    const sizes = [
+      { name: 'phone-light', viewport: { width: 375, height: 667 }, dark: false },
+      { name: 'phone-dark', viewport: { width: 375, height: 667 }, dark: true },
+      { name: 'wide', viewport: { width: 1280, height: 800 }, dark: false },
+      { name: 'tall', viewport: { width: 800, height: 1280 }, dark: false },
+    ];
+    for (const size of sizes) {
+      const { page } = await session.openPage({ viewport: size.viewport, dark: size.dark });
+      await page.goto(term.url);
+      await page.getByRole('heading', { name: '北斗短报文终端' }).waitFor();
+      for (const name of ['手持模式', '车载模式']) {
+        const box = (await page.getByRole('button', { name }).boundingBox())!;
+        expect(box.y + box.height, `${size.name} ${name}`).toBeLessThanOrEqual(
+          size.viewport.height,
+        );
+      }
+      await takeScreenshot(page, `polish-mode-choice-${size.name}`);
+    }
+  });
 });
