@@ -7,11 +7,12 @@ import Database from 'better-sqlite3';
 import type { DbUtil } from '../db/db_util';
 import type { MessageStore } from '../db/message_store';
 import type { TerminalEvents } from '../terminal/terminal_events';
+import { isDiskFull } from '../utils/disk_full';
 import { log } from '../utils/log';
 import { PREFERENCES_FILE, type SpUtil } from '../utils/sp_util';
 import { keptName } from '../wire/data_methods';
 import type { KeptBackup, RestoreResult } from '../wire/data_paths';
-import { backupArchive } from './backup_archive';
+import { backupArchive, databaseCounts, removeCopy } from './backup_archive';
 import { BackupError, DATABASE_MEMBER, MEDIA_MEMBER, PREFERENCES_MEMBER } from './backup_members';
 import { FileMoves } from './file_moves';
 import {
@@ -47,7 +48,7 @@ export interface BackupServiceOptions {
 export const BACKUPS_DIR = 'backups';
 const KEPT_PREFIX = 'before-restore-';
 // Scratch files and folders in the data directory; left over only by a crash, removed at start.
-const SCRATCH = /^\.(backup-.*\.db|restore-.*)$/;
+const SCRATCH = /^\.(backup-.*\.db(-wal|-shm)?|restore-.*)$/;
 
 export class BackupService {
   private readonly _t: BackupTerminal;
@@ -110,15 +111,30 @@ export class BackupService {
     }, dir);
   }
 
+  /**
+   * The database is copied and counted before a byte is sent, so that a copy that cannot be made
+   * (the disk full, say) is answered as such instead of as a file that breaks off.
+   */
   private async _archive(copyDatabase: (file: string) => Promise<void>, from: string) {
     this._backups++;
-    const stream = backupArchive({
-      copyDatabase,
-      preferencesFile: join(from, PREFERENCES_MEMBER),
-      mediaDir: join(from, MEDIA_MEMBER),
-      scratchFile: join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`),
-      now: this._seconds(),
-    });
+    const scratchFile = join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`);
+    let stream: Readable;
+    try {
+      await copyDatabase(scratchFile);
+      stream = backupArchive({
+        scratchFile,
+        counts: databaseCounts(scratchFile),
+        preferencesFile: join(from, PREFERENCES_MEMBER),
+        mediaDir: join(from, MEDIA_MEMBER),
+        now: this._seconds(),
+      });
+    } catch (err) {
+      this._backups--;
+      await removeCopy(scratchFile).catch((e) => log.error({ err: e }, 'The copy stays behind'));
+      if (isDiskFull(err)) throw new BackupError('存储空间已满，无法备份', 507);
+      log.error({ err }, `The backup failed: ${err}`);
+      throw new BackupError('备份失败', 500);
+    }
     stream.once('close', () => this._backups--);
     return stream;
   }
