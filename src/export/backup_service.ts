@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -42,7 +42,12 @@ export interface BackupServiceOptions {
   limits?: ExtractLimits;
   /** Largest backup file accepted for a restore. */
   maxUploadBytes?: number;
+  /** How many folders of replaced data are kept; the oldest go first (default 3). */
+  keepRestores?: number;
 }
+
+// Room left on the disk after a restore: the terminal goes on storing messages.
+const FREE_MARGIN_BYTES = 64 * 1024 * 1024;
 
 /** Data replaced by a restore is kept here, one folder each, laid out like the data directory. */
 export const BACKUPS_DIR = 'backups';
@@ -55,6 +60,7 @@ export class BackupService {
   private readonly _now: () => number;
   private readonly _limits: ExtractLimits;
   private readonly _maxUpload: number;
+  private readonly _keepRestores: number;
   private readonly _ready: Promise<void>;
   private _backups = 0;
   private _restoring = false;
@@ -64,6 +70,7 @@ export class BackupService {
     this._now = options.now ?? Date.now;
     this._limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
     this._maxUpload = options.maxUploadBytes ?? this._limits.maxBytes;
+    this._keepRestores = options.keepRestores ?? 3;
     this._ready = this._removeScratch();
   }
 
@@ -173,9 +180,19 @@ export class BackupService {
     }
   }
 
+  /** Free bytes of the data directory's disk, less the margin; unknown is no limit. */
+  private async _room(): Promise<number> {
+    try {
+      const fs = await statfs(this._t.dataDir);
+      return Math.max(0, fs.bavail * fs.bsize - FREE_MARGIN_BYTES);
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
   private async _store(upload: Readable, file: string): Promise<void> {
     let bytes = 0;
-    const limit = this._maxUpload;
+    const limit = Math.min(this._maxUpload, await this._room());
     try {
       await pipeline(
         upload,
@@ -197,7 +214,13 @@ export class BackupService {
   private async _restore(file: string): Promise<RestoreResult> {
     const staging = await mkdtemp(join(this._t.dataDir, '.restore-'));
     try {
-      const extracted = await extractBackup(createReadStream(file), staging, this._limits);
+      const room = await this._room();
+      const limits = {
+        ...this._limits,
+        maxBytes: Math.min(this._limits.maxBytes, room),
+        maxDatabaseBytes: Math.min(this._limits.maxDatabaseBytes, room),
+      };
+      const extracted = await extractBackup(createReadStream(file), staging, limits);
       const checked = checkDatabase(extracted.database, await this._ownObjects());
       if (checked.dropped.length > 0) {
         log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);
@@ -209,6 +232,7 @@ export class BackupService {
         .repairConversations()
         .catch((err) => log.error({ err }, 'The restored conversations could not be checked'));
       log.info(`Restored ${checked.messages} messages; the data before is kept as ${kept}`);
+      await this._pruneKept();
       this._t.events?.emit('dataRestored', checked.messages);
       return { messages: checked.messages, conversations: checked.conversations, kept };
     } finally {
@@ -274,10 +298,15 @@ export class BackupService {
 
   private async _newKeptName(): Promise<string> {
     const base = `${KEPT_PREFIX}${this._seconds()}`;
-    const taken = new Set(await readdir(this._backupsDir).catch(() => [] as string[]));
-    let name = base;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
-    return name;
+    const taken = await readdir(this._backupsDir).catch(() => [] as string[]);
+    // Past the highest number of the second: a name freed by pruning is not taken again.
+    let last = 0;
+    for (const name of taken) {
+      if (name === base) last = Math.max(last, 1);
+      else if (name.startsWith(`${base}-`))
+        last = Math.max(last, Number(name.slice(base.length + 1)) || 0);
+    }
+    return last === 0 ? base : `${base}-${last + 1}`;
   }
 
   private async _keptDir(name: string): Promise<string> {
@@ -305,7 +334,19 @@ export class BackupService {
       const time = Number(name.slice(KEPT_PREFIX.length).split('-')[0]);
       kept.push({ name, time, bytes: await folderBytes(join(this._backupsDir, name)) });
     }
-    return kept.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
+    const seq = (name: string) => Number(name.slice(KEPT_PREFIX.length).split('-')[1] ?? 1);
+    return kept.sort((a, b) => b.time - a.time || seq(b.name) - seq(a.name));
+  }
+
+  /** Only the newest few folders of replaced data stay: each can be as large as all the data. */
+  private async _pruneKept(): Promise<void> {
+    const old = (await this.kept()).slice(this._keepRestores);
+    for (const { name } of old) {
+      await rm(join(this._backupsDir, name), { recursive: true, force: true }).then(
+        () => log.info(`Removed the oldest kept data ${name}`),
+        (err) => log.error({ err }, `The kept data ${name} could not be removed`),
+      );
+    }
   }
 
   async deleteKept(name: string): Promise<boolean> {

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_MEMBER } from '../../src/export/backup_members';
 import { BACKUPS_DIR, backupServiceOf } from '../../src/export/backup_service';
 import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
-import { type Member, packMembers, readMembers } from './archive_fixture';
+import { type Member, packMembers, packWithLyingSize, readMembers } from './archive_fixture';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quillon-backups-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -151,6 +151,18 @@ describe('a restore', () => {
     db.close();
     return readFileSync(file);
   };
+  /** The database with the page of the messages overwritten. */
+  const damaged = (members: Member[]) => {
+    const data = Buffer.from(members.find((m) => m.name === DATABASE_MEMBER)!.data!);
+    const file = join(scratch, 'damaged.db');
+    writeFileSync(file, data);
+    const db = new Database(file, { readonly: true });
+    const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sms'").pluck().get();
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    data.fill(0xa5, ((root as number) - 1) * pageSize, (root as number) * pageSize);
+    return data;
+  };
   const cases: [string, () => Promise<Buffer> | Buffer, RegExp][] = [
     [
       'a member named ../x',
@@ -186,6 +198,11 @@ describe('a restore', () => {
       /不是 SQLite/,
     ],
     [
+      'a database with a damaged page',
+      () => packMembers(good.map(replaceDb(damaged(good)))),
+      /^备份中的数据库已损坏$/,
+    ],
+    [
       'no database',
       () => packMembers(good.filter((m) => !m.name.startsWith('databases'))),
       /没有数据库/,
@@ -204,6 +221,25 @@ describe('a restore', () => {
       /不完整/,
     ],
     ['a file that is not gzip', () => Buffer.from('PK\u0003\u0004 a zip, say'), /不完整/],
+    [
+      'preferences of more than 1 MB',
+      () =>
+        packMembers([
+          ...good.filter((m) => m.name !== 'preferences.json'),
+          { name: 'preferences.json', data: Buffer.from(`{"a":"${'x'.repeat(1024 * 1024)}"}`) },
+        ]),
+      /内容太大：preferences.json/,
+    ],
+    [
+      'a picture larger than the terminal takes',
+      () => packMembers([...good, { name: 'media/bomb.jpg', data: Buffer.alloc(9 * 1024 ** 2) }]),
+      /内容太大：media\/bomb.jpg/,
+    ],
+    [
+      'a last member that holds less than its size says',
+      () => packWithLyingSize(good, 'media/x.jpg', 5_000_000, Buffer.from('0123456789')),
+      /不完整/,
+    ],
   ];
 
   it("drops the triggers that are not the terminal's own, keeping its own", async () => {
@@ -222,6 +258,14 @@ describe('a restore', () => {
     await f.next('smsStored');
     expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBeGreaterThan(1);
     db.exec('DROP TRIGGER own_note');
+  });
+
+  it('keeps the data of the last three restores only', async () => {
+    const file = await backupTo(f, 'again.tar.gz');
+    const service = backupServiceOf(f.terminal);
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) names.push((await service.restore(file)).kept);
+    expect((await service.kept()).map((k) => k.name)).toEqual(names.slice(-3).reverse());
   });
 
   it.each(cases)('refuses %s and changes nothing', async (_name, make, message) => {
