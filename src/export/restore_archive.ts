@@ -132,6 +132,10 @@ export async function extractBackup(
       const entry = watched(tarEntry as unknown as Readable);
       const { name, type, size } = tarEntry.header;
       const path = checkMember(name, type);
+      if (path === '') {
+        entry.stream.resume();
+        continue;
+      }
       if (seen.has(path)) throw new BackupError(`备份文件中有重复的内容：${name}`);
       seen.add(path);
       bytes += size ?? 0;

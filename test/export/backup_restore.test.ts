@@ -1,5 +1,7 @@
 // Backups and restores of a running terminal on the module simulator: the online copy of the
 // database while messages keep arriving, the swap, and the archives a restore must refuse.
+
+import { execFileSync } from 'node:child_process';
 import {
   createWriteStream,
   mkdirSync,
@@ -174,6 +176,7 @@ describe('a restore', () => {
       () => packMembers([...good, { name: 'media/../../x' }]),
       /路径不安全/,
     ],
+    ['a member named ./../x', () => packMembers([...good, { name: './../x' }]), /路径不安全/],
     ['an absolute path', () => packMembers([...good, { name: '/tmp/x' }]), /路径不安全/],
     [
       'an extra member',
@@ -258,6 +261,20 @@ describe('a restore', () => {
     await f.next('smsStored');
     expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBeGreaterThan(1);
     db.exec('DROP TRIGGER own_note');
+  });
+
+  it('restores a backup unpacked and packed again with tar from its folder', async () => {
+    const dir = join(scratch, 'repacked');
+    mkdirSync(dir, { recursive: true });
+    execFileSync('tar', ['-xzf', await backupTo(f, 'to-repack.tar.gz'), '-C', dir]);
+    const file = join(scratch, 'repacked.tar.gz');
+    execFileSync('tar', ['-C', dir, '-czf', file, '.']);
+    expect(execFileSync('tar', ['-tzf', file], { encoding: 'utf8' })).toContain('./manifest.json');
+
+    const result = await backupServiceOf(f.terminal).restore(file);
+
+    expect(result.messages).toBeGreaterThan(0);
+    expect(readFileSync(join(f.dataDir, 'media', 'trip', 'a.jpg'), 'utf8')).toBe('picture');
   });
 
   it('keeps the data of the last three restores only', async () => {
