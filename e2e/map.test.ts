@@ -1,7 +1,7 @@
 // The map screens in Chromium (WebGL through SwiftShader) against the real terminal, its
 // simulated module and its loopback map package server: the embedded world with no network,
 // offline packages from download to deletion, refused packages, and the team on the map.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -489,6 +489,27 @@ describe('the map screens', () => {
     await bubble.getByRole('button', { name: '在地图上查看' }).click();
     await page.getByText('39.911000, 116.399000').waitFor();
   }, 90_000);
+
+  it('ends a download that cannot write its file as failed, and offers 重试', async () => {
+    const { page, term } = await start();
+    const part = join(term.dataDir, 'maps', '103.mbtiles.part');
+    mkdirSync(part, { recursive: true });
+    await openMapTab(page);
+    await openOfflineMaps(page);
+    await page.getByPlaceholder('请输入下载城市').fill('朝阳');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByText('城市id:103').waitFor();
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await toast(page, '离线地图下载失败:朝阳区').waitFor({ timeout: 20_000 });
+    const entry = page.locator('[data-city-id="103"]');
+    await entry.getByText('失败').waitFor();
+    await takeScreenshot(page, 'map-offline-failed');
+
+    rmSync(part, { recursive: true });
+    await entry.getByRole('button', { name: '重试' }).click();
+    await toast(page, '离线地图下载完成:朝阳区').waitFor({ timeout: 20_000 });
+    await entry.getByRole('button', { name: '查看' }).waitFor();
+  }, 60_000);
 
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
