@@ -511,6 +511,32 @@ describe('the map screens', () => {
     await entry.getByRole('button', { name: '查看' }).waitFor();
   }, 60_000);
 
+  it('opens the send-point sheet on a held finger, not on a tap or a drag', async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    const sheet = page.getByRole('dialog', { name: '发送此位置' });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 150, y = 300) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    // A tap, then a drag held as long as a long press: neither opens it.
+    await touch('touchStart');
+    await touch('touchEnd');
+    await touch('touchStart');
+    for (let i = 1; i <= 5; i++) await touch('touchMove', 150 + i * 12, 300 + i * 12);
+    await page.waitForTimeout(800);
+    await touch('touchEnd');
+    await expect(sheet.isVisible()).resolves.toBe(false);
+    // Held still: the sheet opens while the finger is still down, and stays after it lifts.
+    await touch('touchStart');
+    await sheet.waitFor({ timeout: 2000 });
+    await touch('touchEnd');
+    await page.waitForTimeout(600);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+  }, 60_000);
+
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
     await openMapTab(page);

@@ -295,8 +295,13 @@ export class MapLibreView implements MapController {
         fire(e.lngLat);
       }, LONG_PRESS_MS);
     });
-    for (const end of ['touchend', 'touchcancel', 'movestart', 'zoomstart'] as const)
-      this.map.on(end, cancel);
+    for (const end of ['touchcancel', 'movestart', 'zoomstart'] as const) this.map.on(end, cancel);
+    // The lifting finger would tap what the press opened, the sheet's mask by then: no tap.
+    this.map.on('touchend', (e) => {
+      cancel();
+      if (Date.now() - firedAt < 1000 && e.originalEvent.cancelable)
+        e.originalEvent.preventDefault();
+    });
     // The browser's own long-press signal follows ours: one gesture, one action.
     this.map.on('contextmenu', (e) => {
       e.preventDefault();
