@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sms } from '../../src/db/sms';
 import { ByteUtil, DecodeTool, GPSData } from '../../src/protocol/index';
@@ -234,6 +236,23 @@ describe('the feedback of each send', () => {
     const id = (sent.ok ? sent.id : -1) as number;
     await until(async () => (await outcomeOf(id)) === '发送成功');
     expect(await fx.terminal.hub.resend(id)).toEqual({ ok: false, reason: '该消息无需重发' });
+  });
+
+  it('waits at a clean stop for the answer to the last send', async () => {
+    await ready();
+    // The module answers a while after the write: within the wait, but after the stop began.
+    fx.module.ignoreNextSends(1);
+    await fx.terminal.hub.sendMessage('最后一条', CENTER, '-');
+    await until(() => fx.module.requests.length === 1);
+    const stopped = fx.terminal.stop();
+    await sleep(3 * TICK_MS);
+    fx.module.writeRaw('$BDFKI,083015,TCQ,Y,0,0*00\r\n');
+    await stopped;
+    const db = new Database(join(fx.dataDir, 'databases', 'quillon_handset.db'), {
+      readonly: true,
+    });
+    expect(db.prepare('SELECT outcome FROM sms').pluck().all()).toEqual(['发送成功']);
+    db.close();
   });
 
   it('reads 未确认 when the link goes before the feedback', async () => {
