@@ -15,6 +15,7 @@ export type {
   TrackPoint,
   UpdateRow,
 } from './map_methods';
+export { SEARCH_PAGE, type SearchResult } from './messaging_methods';
 export type {
   CheckedParams,
   MethodName,
