@@ -10,6 +10,7 @@ import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
+import { ReceivedBacklog } from './received_backlog';
 import { ReportInfo } from './report_info';
 import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
 import { SendGate } from './send_gate';
@@ -35,6 +36,8 @@ export interface TerminalOptions {
   positionPollMs?: number;
   /** Milliseconds since 1970; the system clock unless a test gives its own. */
   now?: () => number;
+  /** Pause between tries to store received messages while the disk is full (5 s). */
+  storageRetryMs?: number;
 }
 
 /** One running terminal: its hub, its stores and its event bus. */
@@ -105,7 +108,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
-  const intake = new DealTciMsg(store, config, events, now);
+  const backlog = new ReceivedBacklog({ onChange, retryMs: options.storageRetryMs });
+  const intake = new DealTciMsg(store, config, events, now, backlog);
 
   hub = new TabBarLogic({
     config,
@@ -144,6 +148,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
       stopping ??= (async () => {
         ownTrack.stop();
         await running.appExiting();
+        backlog.stop();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
         await db.closeDB();

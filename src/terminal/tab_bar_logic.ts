@@ -323,6 +323,7 @@ export class TabBarLogic {
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
+      storageFull: this._p.intake.storageFull || undefined,
     };
   }
 

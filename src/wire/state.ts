@@ -72,6 +72,8 @@ export interface HubState {
   vehicleMenu?: VehicleMenuEntry[];
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
+  /** The disk is full: received messages wait in memory until there is room. */
+  storageFull?: boolean;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
