@@ -73,7 +73,7 @@ describe('a long conversation written by worker threads', () => {
     fill(30_000);
     const stream = conversationStream(dbPath, job, 1);
     const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve));
-    expect(first.toString('utf8')).toContain('time,direction');
+    expect(first.toString('utf8')).toContain('时间,方向');
     stream.destroy();
     await new Promise((resolve) => stream.once('close', resolve));
     expect(stream.destroyed).toBe(true);
