@@ -40,6 +40,7 @@ export const OPEN_TABLE_STATEMENTS: readonly string[] = [
 ];
 
 export const DB_FILE_NAME = '/quillon_handset.db';
+const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
 /** Owner of the database handle of one data directory; opened on first use. */
 export class DbUtil {
@@ -99,6 +100,18 @@ export class DbUtil {
     const forget = () => this.writing.delete(done);
     done.then(forget, forget);
     return done;
+  }
+
+  /**
+   * After a large job: folds the journal into the file as far as readers allow, never waiting for
+   * them, so the journal is cut back to its limit at its next reset.
+   */
+  async checkpoint(): Promise<void> {
+    try {
+      (await this.database).pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      log.warn({ err }, 'The journal could not be checkpointed');
+    }
   }
 
   /** Resolves once every write started so far has committed or failed. */
@@ -224,6 +237,8 @@ export class DbUtil {
       // A row whose write has resolved must survive a crash or a power cut.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      // The journal is cut back to this after a checkpoint, rather than keeping its largest size.
+      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       this.applySchema(db);
       runOnOpen(db);
     } catch (err) {

@@ -35,6 +35,12 @@ const NEW_CONVERSATION =
   'INSERT INTO contacts_table (sendId, receiverId, time, messageContent, isReceive, isRead, name) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
 const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
+const LAST_ID = 'SELECT max(id) AS last FROM sms WHERE sendId = ?';
+const HAS_MESSAGES = 'SELECT 1 FROM sms WHERE sendId = ? LIMIT 1';
+const DELETE_BATCH =
+  'DELETE FROM sms WHERE id IN (SELECT id FROM sms WHERE sendId = ? AND id <= ? ORDER BY id LIMIT ?)';
+// About 10 ms of work on a handset: each message costs some 4 µs with its index entries.
+const DELETE_BATCH_ROWS = 2000;
 const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 const smsById = (db: Database.Database, id: number): Sms | undefined => {
@@ -99,12 +105,32 @@ export class MessageStore {
     );
   }
 
-  /** The conversation row of `sendId` and all its messages, in one transaction. */
-  async deleteConversation(sendId: string): Promise<void> {
+  /**
+   * The messages of `sendId` stored so far, then its conversation row. The messages go a batch
+   * per transaction with a turn of the event loop between, so a long conversation never holds the
+   * terminal; one that arrives meanwhile stays, with its conversation row. Cut off by a crash, the
+   * rest of the conversation is still there, whole, to delete again.
+   */
+  async deleteConversation(sendId: string, batchRows = DELETE_BATCH_ROWS): Promise<void> {
+    const through = await this.dbUtil.write(
+      (db) => (prepared(db, LAST_ID).get(sendId) as { last: number | null }).last,
+    );
+    let deleted = 0;
+    for (let more = through !== null; more; ) {
+      const changes = await this.dbUtil.write(
+        (db) => prepared(db, DELETE_BATCH).run(sendId, through, batchRows).changes,
+      );
+      deleted += changes;
+      more = changes === batchRows;
+      if (more) await new Promise((resolve) => setImmediate(resolve));
+    }
     await this.dbUtil.write((db) => {
-      prepared(db, 'DELETE FROM sms WHERE sendId = ?').run(sendId);
-      prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+      // A message that came in while the batches ran keeps its conversation.
+      if (prepared(db, HAS_MESSAGES).get(sendId) === undefined) {
+        prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+      }
     });
+    if (deleted >= batchRows) await this.dbUtil.checkpoint();
   }
 
   /**
