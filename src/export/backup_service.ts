@@ -221,7 +221,7 @@ export class BackupService {
         maxDatabaseBytes: Math.min(this._limits.maxDatabaseBytes, room),
       };
       const extracted = await extractBackup(createReadStream(file), staging, limits);
-      const checked = checkDatabase(extracted.database, await this._ownObjects());
+      const checked = await checkDatabase(extracted.database, await this._ownObjects());
       if (checked.dropped.length > 0) {
         log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);
       }

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar-stream';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import { MAX_MEDIA_BYTES } from '../server/media';
 import { log } from '../utils/log';
 import {
@@ -202,13 +203,17 @@ const NEEDED_TABLES = ['sms', 'contacts_table', 'contacts'];
  * Triggers and views run on their own once the file is the terminal's: those that are not word
  * for word the terminal's own (`own`) are dropped from the copy; the terminal makes its own again.
  */
-export function checkDatabase(file: string, own: SchemaObjects = new Map()): CheckedDatabase {
+export async function checkDatabase(
+  file: string,
+  own: SchemaObjects = new Map(),
+): Promise<CheckedDatabase> {
   let db: Database.Database | undefined;
   try {
+    // Reading every page takes seconds on a large file: a worker does it.
+    const [problems] = (await checkInWorker(file, ['PRAGMA integrity_check'], {
+      readonly: false,
+    })) as { integrity_check: string }[][];
     db = new Database(file, { fileMustExist: true });
-    const problems = db.pragma('integrity_check', { simple: false }) as {
-      integrity_check: string;
-    }[];
     if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
       log.warn(`The database of the backup is damaged: ${problems[0]?.integrity_check ?? ''}`);
       throw new BackupError(DAMAGED);
