@@ -12,6 +12,7 @@ import { MessageSender } from './message_sender';
 import { Notices } from './notices';
 import { ReceivedBacklog } from './received_backlog';
 import { ReportInfo } from './report_info';
+import { RunningMarker } from './running_marker';
 import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
 import { SendGate } from './send_gate';
 import { SerialPortUtils } from './serial_port_utils';
@@ -75,10 +76,21 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
     await db.database;
-    await store.repairConversations();
   } catch (err) {
     log.error({ err }, 'The message database cannot be opened');
   }
+  // Conversation rows are checked against their messages only after a stop that was not clean,
+  // and after the start: the work grows with the data, and the start must not.
+  const running = new RunningMarker(options.dataDir);
+  if (running.wasLeft()) {
+    log.warn('The last run did not stop cleanly: the conversations are checked');
+    setImmediate(() => {
+      store
+        .repairConversations()
+        .catch((err) => log.error({ err }, 'The conversations could not be checked'));
+    });
+  }
+  running.set();
 
   let hub: TabBarLogic | undefined;
   const port = new SerialPortUtils({
@@ -134,10 +146,10 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   await sos.resume();
   await hub.openSerialPort();
 
-  const running = hub;
+  const theHub = hub;
   let stopping: Promise<void> | undefined;
   return {
-    hub: running,
+    hub: theHub,
     events,
     db,
     store,
@@ -147,11 +159,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
-        await running.appExiting();
+        await theHub.appExiting();
         backlog.stop();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
         await db.closeDB();
+        running.clear();
         log.info('Terminal stopped');
       })();
       return stopping;
