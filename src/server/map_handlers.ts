@@ -48,12 +48,19 @@ const noMap: HandlersOf<keyof MapResults> = {
   mapTracks: () => ({ peers: {}, own: [] }),
 };
 
-/** The offline module's state callbacks, for the screens. */
-export function forwardMapEvents(
-  map: MapService,
-  listener: (name: 'offlineMapState', data: { type: number; state: number }) => void,
-): () => void {
-  const fn = (type: number, cityID: number) => listener('offlineMapState', { type, state: cityID });
-  map.offline.on('state', fn);
-  return () => map.offline.off('state', fn);
+type MapEventListener = (name: 'offlineMapState', data: { type: number; state: number }) => void;
+
+/**
+ * The offline module's state callbacks, for the screens: one listener on the module for the
+ * whole terminal, however many screens follow. Returns how a screen follows them.
+ */
+export function mapEventsOf(map: MapService): (listener: MapEventListener) => () => void {
+  const screens = new Set<MapEventListener>();
+  map.offline.on('state', (type, cityID) => {
+    for (const screen of screens) screen('offlineMapState', { type, state: cityID });
+  });
+  return (listener) => {
+    screens.add(listener);
+    return () => screens.delete(listener);
+  };
 }
