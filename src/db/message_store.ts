@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { log } from '../utils/log';
-import { repairConversations } from './conversation_repair';
+import { clearOddTimes, repairSomeConversations } from './conversation_repair';
 import { ContactsModel } from './db_contacts_table';
 import { insertSmsRow } from './db_sms';
 import type { DbUtil } from './db_util';
@@ -39,8 +39,9 @@ const LAST_ID = 'SELECT max(id) AS last FROM sms WHERE sendId = ?';
 const HAS_MESSAGES = 'SELECT 1 FROM sms WHERE sendId = ? LIMIT 1';
 const DELETE_BATCH =
   'DELETE FROM sms WHERE id IN (SELECT id FROM sms WHERE sendId = ? AND id <= ? ORDER BY id LIMIT ?)';
-// About 10 ms of work on a handset: each message costs some 4 µs with its index entries.
-const DELETE_BATCH_ROWS = 2000;
+// A few ms of work on a handset: each message costs some 4 µs with its index entries.
+const DELETE_BATCH_ROWS = 1000;
+const REPAIR_PEERS = 500;
 const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 const smsById = (db: Database.Database, id: number): Sms | undefined => {
@@ -138,7 +139,18 @@ export class MessageStore {
    * and a peer with messages but no row gets one. Returns how many rows were repaired.
    */
   async repairConversations(): Promise<number> {
-    const repaired = await this.dbUtil.write(repairConversations);
+    let repaired = 0;
+    // A few hundred peers a transaction, with the event loop free between.
+    for (let after: string | null = null; ; ) {
+      const part = await this.dbUtil.write((db) =>
+        repairSomeConversations(db, after, REPAIR_PEERS),
+      );
+      repaired += part.repaired;
+      if (part.last === null) break;
+      after = part.last;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    repaired += await this.dbUtil.write(clearOddTimes);
     log.info(`Repaired ${repaired} conversation rows from their latest messages`);
     return repaired;
   }

@@ -12,7 +12,11 @@ let answer;
 try {
   const db = new Database(workerData.file, { readonly: workerData.readonly, fileMustExist: true });
   try {
-    answer = { rows: workerData.statements.map((sql) => db.prepare(sql).all()) };
+    answer = {
+      rows: workerData.statements.map((s) =>
+        typeof s === 'string' ? db.prepare(s).all() : db.prepare(s.sql).all(...s.params),
+      ),
+    };
   } finally {
     db.close();
   }
@@ -39,9 +43,11 @@ type Answer = { rows: Record<string, unknown>[][] } | { error: string; code?: st
  * file (integrity_check, a scan of every tile) takes seconds on a large one, and the terminal
  * goes on meanwhile. Rejects with a SqliteCheckError carrying SQLite's code, or on the time limit.
  */
+export type WorkerStatement = string | { sql: string; params: unknown[] };
+
 export function checkInWorker(
   file: string,
-  statements: string[],
+  statements: WorkerStatement[],
   opts: { readonly?: boolean; timeoutMs?: number } = {},
 ): Promise<Record<string, unknown>[][]> {
   return new Promise((resolve, reject) => {

@@ -130,7 +130,7 @@ export class BackupService {
       await copyDatabase(scratchFile);
       stream = backupArchive({
         scratchFile,
-        counts: databaseCounts(scratchFile),
+        counts: await databaseCounts(scratchFile),
         preferencesFile: join(from, PREFERENCES_MEMBER),
         mediaDir: join(from, MEDIA_MEMBER),
         now: this._seconds(),

@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared';
 import { BackupError } from '../export/backup_members';
 import { backupServiceOf } from '../export/backup_service';
 import { conversationStream } from '../export/export_streams';
-import { peerPositionCounts } from '../export/track_points';
+import { peerPositionCountsOff } from '../export/track_points';
 import type { TrackRequest } from '../export/track_stream';
 import { localOffset, zoneDay, zoneStamp } from '../export/zone_time';
 import type { Terminal } from '../terminal/index';
@@ -122,7 +122,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       tracks = { source: 'own', name: '本机轨迹' };
       label = 'own';
     } else {
-      const peers = peerPositionCounts(await terminal.db.database, span);
+      const peers = await peerPositionCountsOff(await terminal.db.getDBPath(), span);
       const chosen =
         query.source === 'team' ? peers : peers.filter((p) => p.sendId === query.sendId);
       if (query.source === 'peer' && chosen.length === 0) {
