@@ -13,9 +13,13 @@ try {
   const db = new Database(workerData.file, { readonly: workerData.readonly, fileMustExist: true });
   try {
     answer = {
-      rows: workerData.statements.map((s) =>
-        typeof s === 'string' ? db.prepare(s).all() : db.prepare(s.sql).all(...s.params),
-      ),
+      rows: workerData.statements.map((s) => {
+        const statement = db.prepare(typeof s === 'string' ? s : s.sql);
+        const params = typeof s === 'string' ? [] : s.params;
+        if (statement.reader) return statement.all(...params);
+        statement.run(...params);
+        return [];
+      }),
     };
   } finally {
     db.close();

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, rm, rmdir, stat, statfs } from 'node:fs/promis
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Database from 'better-sqlite3';
 import type { DbUtil } from '../db/db_util';
 import type { MessageStore } from '../db/message_store';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import type { TerminalEvents } from '../terminal/terminal_events';
 import { isDiskFull } from '../utils/disk_full';
 import { log } from '../utils/log';
@@ -84,8 +84,9 @@ export class BackupService {
   }
 
   /**
-   * A new backup file as a stream of tar.gz bytes. The database is copied with SQLite's online
-   * backup on the live handle, so messages keep arriving meanwhile and the copy is consistent.
+   * A new backup file as a stream of tar.gz bytes. The database is copied in one read
+   * transaction on a connection of its own, so messages keep arriving meanwhile and the copy is
+   * consistent.
    */
   async backup(): Promise<Readable> {
     await this._ready;
@@ -93,9 +94,8 @@ export class BackupService {
     const db = this._t.db;
     // A database that does not open fails here, before a byte is sent.
     await db.database;
-    return this._archive(async (file) => {
-      await (await db.database).backup(file);
-    }, this._t.dataDir);
+    const path = await db.getDBPath();
+    return this._archive((file) => copyInWorker(path, file), this._t.dataDir);
   }
 
   /** The data kept before a restore, as a backup file. */
@@ -108,14 +108,7 @@ export class BackupService {
     } catch {
       throw new BackupError('这份数据中没有数据库', 404);
     }
-    return this._archive(async (file) => {
-      const kept = new Database(database, { fileMustExist: true });
-      try {
-        await kept.backup(file);
-      } finally {
-        kept.close();
-      }
-    }, dir);
+    return this._archive((file) => copyInWorker(database, file), dir);
   }
 
   /**
@@ -377,6 +370,15 @@ export function backupServiceOf(terminal: BackupTerminal): BackupService {
     services.set(terminal, service);
   }
   return service;
+}
+
+/**
+ * A consistent copy of the database at `from` (one read transaction; messages go on arriving on
+ * the terminal's own handle), written by a worker thread on a connection of its own.
+ */
+async function copyInWorker(from: string, file: string): Promise<void> {
+  // A failure carries SQLite's code, so a full disk is told apart from the rest.
+  await checkInWorker(from, [{ sql: 'VACUUM INTO ?', params: [file] }]);
 }
 
 function randomPart(): string {
