@@ -49,6 +49,16 @@ export interface SosTrackingState {
   lastResult?: string;
 }
 
+/**
+ * The terminal's clock zone: every time a screen shows is in it, whatever the browser's zone is.
+ * `timeZone` is the IANA name when the terminal knows one that agrees with its offset.
+ */
+export interface TerminalClock {
+  timeZone?: string;
+  /** Minutes east of UTC now: 480 for UTC+8. */
+  offsetMinutes: number;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -74,6 +84,7 @@ export interface HubState {
   sosTracking?: SosTrackingState;
   /** The disk is full: received messages wait in memory until there is room. */
   storageFull?: boolean;
+  clock: TerminalClock;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
@@ -90,5 +101,7 @@ export function initialHubState(): HubState {
     reportAddress: '',
     position: {},
     beams: {},
+    // The handset's home zone until the first snapshot names the terminal's own.
+    clock: { offsetMinutes: 480 },
   };
 }
