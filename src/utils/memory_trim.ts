@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { log } from './log';
 
 type Trim = (pad: number) => number;
@@ -23,7 +24,11 @@ export class MemoryTrim {
   async trim(): Promise<void> {
     this._trim ??= loadTrim();
     const trim = await this._trim;
-    trim?.(0);
+    if (!trim) return;
+    const before = process.memoryUsage.rss();
+    trim(0);
+    const freed = (before - process.memoryUsage.rss()) / 1024 ** 2;
+    log.info(`Gave ${freed.toFixed(1)} MB back to the system after a job`);
   }
 
   stop(): void {
@@ -34,7 +39,8 @@ export class MemoryTrim {
 async function loadTrim(): Promise<Trim | undefined> {
   if (process.platform !== 'linux') return undefined;
   try {
-    const { default: koffi } = await import('koffi');
+    // Loaded with the first trim, not at start: the start stays as quick as it was.
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
     return koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as Trim;
   } catch (err) {
     log.info(`Memory is not trimmed after jobs: ${(err as Error).message}`);
