@@ -44,6 +44,8 @@ export interface BackupServiceOptions {
   maxUploadBytes?: number;
   /** How many folders of replaced data are kept; the oldest go first (default 3). */
   keepRestores?: number;
+  /** Longest pause in an upload before it counts as broken (default 30 s). */
+  uploadIdleMs?: number;
 }
 
 // Room left on the disk after a restore: the terminal goes on storing messages.
@@ -61,6 +63,7 @@ export class BackupService {
   private readonly _limits: ExtractLimits;
   private readonly _maxUpload: number;
   private readonly _keepRestores: number;
+  private readonly _uploadIdleMs: number;
   private readonly _ready: Promise<void>;
   private _backups = 0;
   private _restoring = false;
@@ -71,6 +74,7 @@ export class BackupService {
     this._limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
     this._maxUpload = options.maxUploadBytes ?? this._limits.maxBytes;
     this._keepRestores = options.keepRestores ?? 3;
+    this._uploadIdleMs = options.uploadIdleMs ?? 30_000;
     this._ready = this._removeScratch();
   }
 
@@ -186,11 +190,20 @@ export class BackupService {
   private async _store(upload: Readable, file: string): Promise<void> {
     let bytes = 0;
     const limit = Math.min(this._maxUpload, await this._room());
+    const idleMs = this._uploadIdleMs;
+    // An upload that stops giving bytes would hold the restore, and every later one, for good.
+    let idle: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => upload.destroy(new Error(`no data for ${idleMs} ms`)), idleMs);
+    };
+    arm();
     try {
       await pipeline(
         upload,
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
+            arm();
             bytes += chunk.length;
             if (bytes > limit) throw new BackupError('备份文件太大', 413);
             yield chunk;
@@ -201,6 +214,8 @@ export class BackupService {
     } catch (err) {
       if (err instanceof BackupError) throw err;
       throw new BackupError('备份文件没有上传完整');
+    } finally {
+      clearTimeout(idle);
     }
   }
 
