@@ -239,17 +239,22 @@ describe('the map screens', () => {
     expect(brightest.dark).toBeLessThan(150);
   }, 90_000);
 
+  /** From the map tab: the offline maps, a search for 朝阳区 (103) and its download. */
+  async function downloadChaoyang(page: Page) {
+    await openMapTab(page);
+    await openOfflineMaps(page);
+    await page.getByPlaceholder('请输入下载城市').fill('朝阳');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByText('城市id:103').waitFor();
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+  }
+
   it.each(['truncated', 'corrupt'] as const)(
     'refuses a %s package with a notice',
     async (fault) => {
       const { page, term } = await start();
       term.running.mapServer!.fault(103, fault, 0.6);
-      await openMapTab(page);
-      await openOfflineMaps(page);
-      await page.getByPlaceholder('请输入下载城市').fill('朝阳');
-      await page.getByRole('button', { name: '搜索' }).click();
-      await page.getByText('城市id:103').waitFor();
-      await page.getByRole('button', { name: '下载', exact: true }).click();
+      await downloadChaoyang(page);
       await toast(page, '离线地图包已损坏，未能使用:朝阳区').waitFor({ timeout: 20_000 });
       await page.locator('[data-city-id="103"]').getByText('失败').waitFor();
       expect(existsSync(join(term.dataDir, 'maps', '103.mbtiles'))).toBe(false);
@@ -260,12 +265,7 @@ describe('the map screens', () => {
     const { page, term } = await start();
     const part = join(term.dataDir, 'maps', '103.mbtiles.part');
     mkdirSync(part, { recursive: true });
-    await openMapTab(page);
-    await openOfflineMaps(page);
-    await page.getByPlaceholder('请输入下载城市').fill('朝阳');
-    await page.getByRole('button', { name: '搜索' }).click();
-    await page.getByText('城市id:103').waitFor();
-    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await downloadChaoyang(page);
     await toast(page, '离线地图下载失败:朝阳区').waitFor({ timeout: 20_000 });
     const entry = page.locator('[data-city-id="103"]');
     await entry.getByText('失败').waitFor();

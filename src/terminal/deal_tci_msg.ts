@@ -14,6 +14,7 @@ import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
 import { SmsType } from '../wire/index';
 import type { GlobalConfig } from './global_config';
+import type { ReceivedBacklog } from './received_backlog';
 import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
@@ -25,7 +26,13 @@ export class DealTciMsg {
     private readonly _config: GlobalConfig,
     private readonly _events: TerminalEvents,
     private readonly _now: () => number = Date.now,
+    private readonly _backlog?: ReceivedBacklog,
   ) {}
+
+  /** Received messages wait in memory for room on the disk. */
+  get storageFull(): boolean {
+    return this._backlog?.full ?? false;
+  }
 
   /**
    * Stores the message of `record`; resolves once it is committed (or refused as a duplicate).
@@ -94,25 +101,33 @@ export class DealTciMsg {
     });
   }
 
-  /** Never rejects: a failure is logged, and the line is gone either way. */
+  /**
+   * Never rejects: a failure is logged, and the line is gone, except on a full disk, where the
+   * message waits in the backlog for room.
+   */
   private async _saveReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+    const store = () => this._storeReceived(sms, newConversationRead, markUnread);
     try {
-      const saved = await this._store.save({
-        sms,
-        conversationName: '-',
-        newConversationRead,
-        markUnread,
-      });
-      if (!saved) {
-        log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
-        return;
-      }
-      log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
-      this._events.emit('smsStored', saved.sms);
-      this._events.emit('conversationChanged', saved.conversation);
+      await (this._backlog ? this._backlog.store(store) : store());
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
     }
+  }
+
+  private async _storeReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+    const saved = await this._store.save({
+      sms,
+      conversationName: '-',
+      newConversationRead,
+      markUnread,
+    });
+    if (!saved) {
+      log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
+      return;
+    }
+    log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
+    this._events.emit('smsStored', saved.sms);
+    this._events.emit('conversationChanged', saved.conversation);
   }
 }
 

@@ -11,7 +11,9 @@ import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
+import { ReceivedBacklog } from './received_backlog';
 import { ReportInfo } from './report_info';
+import { RunningMarker } from './running_marker';
 import { SendGate } from './send_gate';
 import { SendPriority, SendQueue } from './send_queue';
 import { SerialPortUtils } from './serial_port_utils';
@@ -36,6 +38,8 @@ export interface TerminalOptions {
   positionPollMs?: number;
   /** Milliseconds since 1970; the system clock unless a test gives its own. */
   now?: () => number;
+  /** Pause between tries to store received messages while the disk is full (5 s). */
+  storageRetryMs?: number;
 }
 
 /** One running terminal: its hub, its stores and its event bus. */
@@ -76,10 +80,21 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
     await db.database;
-    await store.repairConversations();
   } catch (err) {
     log.error({ err }, 'The message database cannot be opened');
   }
+  // Conversation rows are checked against their messages only after a stop that was not clean,
+  // and after the start: the work grows with the data, and the start must not.
+  const running = new RunningMarker(options.dataDir);
+  if (running.wasLeft()) {
+    log.warn('The last run did not stop cleanly: the conversations are checked');
+    setImmediate(() => {
+      store
+        .repairConversations()
+        .catch((err) => log.error({ err }, 'The conversations could not be checked'));
+    });
+  }
+  running.set();
 
   let hub: TabBarLogic | undefined;
   const port = new SerialPortUtils({
@@ -133,7 +148,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
-  const intake = new DealTciMsg(store, config, events, now);
+  const backlog = new ReceivedBacklog({ onChange, retryMs: options.storageRetryMs });
+  const intake = new DealTciMsg(store, config, events, now, backlog);
 
   hub = new TabBarLogic({
     config,
@@ -166,10 +182,10 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
 
   search.start();
 
-  const running = hub;
+  const theHub = hub;
   let stopping: Promise<void> | undefined;
   return {
-    hub: running,
+    hub: theHub,
     events,
     db,
     store,
@@ -181,10 +197,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
       stopping ??= (async () => {
         ownTrack.stop();
         search.stop();
-        await running.appExiting();
+        await theHub.appExiting();
+        backlog.stop();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
         await db.closeDB();
+        running.clear();
         log.info('Terminal stopped');
       })();
       return stopping;

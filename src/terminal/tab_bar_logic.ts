@@ -360,6 +360,7 @@ export class TabBarLogic {
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
+      storageFull: this._p.intake.storageFull || undefined,
       clock: this._clockNow(),
       sendQueue: this._p.queue.state(),
     };
