@@ -4,6 +4,7 @@
 // refused packages, and the team on the map.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { UpdateRow } from '../src/wire/index';
