@@ -1,10 +1,12 @@
 import type { Sms } from '../db/sms';
 import {
   ByteUtil,
+  CAPACITY_OVERHEAD,
   EncodeTool,
   FrameData,
   FrameHead,
   GPSData,
+  LEVEL_CAPACITY,
   SafeSmsModel,
   SosCustomModel,
 } from '../protocol/index';
@@ -16,14 +18,8 @@ import type { MessageSender } from './message_sender';
 import type { OnVerdict } from './send_feedback';
 
 /** Largest allowed (UTF-8 byte count + 168) by the card's communication level. */
-const CAPACITY: Record<string, number> = {
-  '1': 692,
-  '2': 1835,
-  '3': 3883,
-  '4': 7979,
-  '5': 14000,
-};
-const FRAME_OVERHEAD = 168;
+const CAPACITY = LEVEL_CAPACITY;
+const FRAME_OVERHEAD = CAPACITY_OVERHEAD;
 /** The SOS and safety payloads state the text length in one byte. */
 const MAX_REPORT_TEXT_BYTES = 255;
 
