@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
+import { HANDSET_TABLE_STATEMENTS } from './handset_tables';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { WriteBatch } from './write_batch';
 
@@ -37,6 +38,7 @@ export const INDEX_STATEMENTS: readonly string[] = [
  */
 export const OPEN_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
+  ...HANDSET_TABLE_STATEMENTS,
 ];
 
 export const DB_FILE_NAME = '/quillon_handset.db';

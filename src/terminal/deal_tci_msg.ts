@@ -6,6 +6,9 @@ import {
   DecodeTool,
   type FrameData,
   GPSData,
+  hasOwnHead,
+  type OwnFrame,
+  readOwnFrame,
   SafeSmsModel,
   SosCustomModel,
 } from '../protocol/index';
@@ -18,6 +21,14 @@ import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
 
+/** What the exchange between handsets of this system hears from the intake. */
+export interface HandsetFrames {
+  /** A frame of our own kinds arrived from `peer`. */
+  onOwnFrame(peer: string, frame: OwnFrame): Promise<void>;
+  /** A text or report from `peer` was stored; `body` is the message as it came. */
+  onReceived(peer: string, body: string): Promise<void>;
+}
+
 /** Turns each received BeiDou message into a stored message and its conversation row. */
 export class DealTciMsg {
   constructor(
@@ -25,6 +36,7 @@ export class DealTciMsg {
     private readonly _config: GlobalConfig,
     private readonly _events: TerminalEvents,
     private readonly _now: () => number = Date.now,
+    private readonly _handsets?: HandsetFrames,
   ) {}
 
   /**
@@ -34,6 +46,11 @@ export class DealTciMsg {
   dealMsg(record: BDTCIModel): Promise<void> {
     const content = record.content;
     const sender = record.sender;
+    if (hasOwnHead(content)) {
+      // A body that only begins alike (no valid frame) is read below as what it is.
+      const own = readOwnFrame(content);
+      if (own) return this._handsets ? this._handsets.onOwnFrame(sender, own) : Promise.resolve();
+    }
     if (FRAME_HEADS.some((head) => content.startsWith(head))) {
       const frame = DecodeTool.decodeFrameData(content);
       return frame ? this.save(frame, record) : Promise.resolve();
@@ -53,7 +70,7 @@ export class DealTciMsg {
 
     // Plain text: the first byte is the text marker. A new conversation of a text starts read.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
-    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false);
+    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false, content);
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -79,7 +96,7 @@ export class DealTciMsg {
     sms.longitude = decimalText(gps.longitude);
     sms.latitude = decimalText(gps.latitude);
     // A report, an SOS above all, must never hide behind a conversation that was read before.
-    return this._saveReceived(sms, false, true);
+    return this._saveReceived(sms, false, true, record.content);
   }
 
   private _sms(smsType: number, content: string, sendId: string): Sms {
@@ -95,7 +112,12 @@ export class DealTciMsg {
   }
 
   /** Never rejects: a failure is logged, and the line is gone either way. */
-  private async _saveReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+  private async _saveReceived(
+    sms: Sms,
+    newConversationRead: boolean,
+    markUnread: boolean,
+    body: string,
+  ) {
     try {
       const saved = await this._store.save({
         sms,
@@ -112,6 +134,12 @@ export class DealTciMsg {
       this._events.emit('conversationChanged', saved.conversation);
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
+      return;
+    }
+    try {
+      await this._handsets?.onReceived(sms.sendId, body);
+    } catch (err) {
+      log.error({ err }, `The receipt due to ${sms.sendId} could not be noted`);
     }
   }
 }

@@ -1,15 +1,21 @@
 import { DbUtil } from '../db/db_util';
+import { HandsetStore } from '../db/handset_store';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
+import { messageBodyBytes } from '../protocol/index';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
 import { DealTciMsg } from './deal_tci_msg';
+import type { FrameOut } from './frame_out';
 import { GlobalConfig } from './global_config';
+import { HandsetExchange } from './handset_exchange';
 import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
+import { LongTextIntake } from './long_text_intake';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
+import { Receipts } from './receipts';
 import { ReportInfo } from './report_info';
 import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
 import { SendGate } from './send_gate';
@@ -105,7 +111,51 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
-  const intake = new DealTciMsg(store, config, events, now);
+  const handsetStore = new HandsetStore(db);
+  const periodS = () => gate.cardFrequency();
+  const bodyBytes = () => messageBodyBytes(config.cardInfo?.commLevel);
+  const frames: FrameOut = {
+    enqueueFrame: (frame) => {
+      log.info(`No send queue yet: ${frame.label ?? 'frame'} to ${frame.cardId} not sent`);
+      return { cancel: () => false };
+    },
+  };
+  const receipts = new Receipts({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    prefs,
+    periodS,
+    bodyBytes,
+    priority: 4,
+    now,
+  });
+  const longIntake = new LongTextIntake({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    ownCard: () => config.cardInfo?.cardId ?? '',
+    periodS,
+    bodyBytes,
+    onComplete: (peer, time, digest) => receipts.received(peer, time, digest),
+    requestPriority: 1,
+    now,
+  });
+  const exchange = new HandsetExchange({
+    receipts,
+    intake: longIntake,
+    onPartRequest: async () => {},
+    tickMs,
+    now,
+  });
+  try {
+    await exchange.start();
+  } catch (err) {
+    log.error({ err }, 'The exchange with other handsets could not resume');
+  }
+  const intake = new DealTciMsg(store, config, events, now, exchange);
 
   hub = new TabBarLogic({
     config,
@@ -143,6 +193,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        exchange.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

@@ -2,6 +2,7 @@
 // the parameter schemas (zod) are in methods.ts, imported by the server.
 export * from './constants';
 export * from './data_paths';
+export * from './delivery';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';
