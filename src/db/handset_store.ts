@@ -168,6 +168,17 @@ export class HandsetStore {
     });
   }
 
+  /** Sets a sent row's outcome, unless a receipt has already said it arrived. */
+  setSentOutcome(smsId: number, outcome: string, delivered: string): Promise<boolean> {
+    return this._db.write(
+      (db) =>
+        prepared(
+          db,
+          'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1 AND outcome IS NOT ?',
+        ).run(outcome, smsId, delivered).changes > 0,
+    );
+  }
+
   /** A received message row's text, and its conversation's when it is the peer's latest. */
   setContent(smsId: number, text: string): Promise<boolean> {
     return this._db.write((db) => {
@@ -224,6 +235,12 @@ export class HandsetStore {
       "SELECT * FROM long_texts_out WHERE pending != '[]' ORDER BY smsId",
     ).all();
     return (rows as Row[]).map(toOutgoing);
+  }
+
+  async outgoingById(smsId: number): Promise<OutgoingLongText | undefined> {
+    const db = await this._db.database;
+    const row = prepared(db, 'SELECT * FROM long_texts_out WHERE smsId = ?').get(smsId);
+    return row === undefined ? undefined : toOutgoing(row as Row);
   }
 
   async outgoingByTime(peer: string, time: number): Promise<OutgoingLongText | undefined> {
