@@ -26,6 +26,8 @@ export class ModuleRelay {
   lossBtoA = 0;
   readonly countsAtoB: RelayCounts = { parts: 0, lost: 0 };
   readonly countsBtoA: RelayCounts = { parts: 0, lost: 0 };
+  /** Loses the messages it takes (the body as sent, and whether it goes from `a` to `b`). */
+  drop: ((body: string, aToB: boolean) => boolean) | undefined;
   private readonly _stops: (() => void)[];
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _delayMs: number;
@@ -58,6 +60,7 @@ export class ModuleRelay {
     counts: RelayCounts,
   ): void {
     if (request.cardId !== to.card.cardId) return;
+    if (this.drop?.(request.data, from === this.a)) return;
     if (request.data.toUpperCase().startsWith(SdkConst.LONG_TEXT_PART_HEAD)) {
       counts.parts++;
       if (this._rand() < loss) {

@@ -15,8 +15,8 @@ import type { TerminalEvents } from './terminal_events';
 
 /** Service periods without a new part before the missing ones are asked for. */
 export const REQUEST_AFTER_PERIODS = 3;
-/** Requests for one long text; after them it stays shown with its gaps. */
-export const MAX_REQUESTS = 3;
+/** Requests for one long text; after them it stays shown with its gaps (a late part still fills one). */
+export const MAX_REQUESTS = 5;
 
 export interface LongTextIntakeDeps {
   handsets: HandsetStore;
@@ -107,8 +107,9 @@ export class LongTextIntake {
       quiet: 0,
     };
     open.got = new Set(added.parts.keys());
-    open.quiet = 0;
     this._open.set(k, open);
+    // While the peer's parts keep coming it is busy sending: asking now would only queue behind.
+    for (const other of this._open.values()) if (other.peer === peer) other.quiet = 0;
 
     const shown = longTextShown(added.text.total, added.parts);
     const smsId = added.text.smsId ?? (await this._newRow(peer, time, shown));
