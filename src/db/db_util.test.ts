@@ -75,7 +75,7 @@ const namedIndexes = (db: Database.Database) =>
 const tableName = (sql: string) => /TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1];
 
 describe('DbUtil', () => {
-  it('creates the file in the databases directory: five tables, the version 2 columns, WAL', async () => {
+  it('creates the file in the databases directory: its tables, the version 2 columns, WAL', async () => {
     const db = await dbUtil.database;
     expect(await dbUtil.getDBPath()).toBe(dbPath);
     expect(existsSync(dbPath)).toBe(true);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { log } from '../utils/log';
 import { HANDSET_TABLE_STATEMENTS } from './handset_tables';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { SEND_QUEUE_TABLES } from './send_queue_rows';
 import { WriteBatch } from './write_batch';
 
 /** The statements that create a new database file (at version 1), run in this order. */
@@ -34,10 +35,12 @@ export const INDEX_STATEMENTS: readonly string[] = [
 
 /**
  * Tables added after version 2, made on every open with IF NOT EXISTS, so older files gain them
- * and older builds still read the file. own_track: the handset's own positions, one a minute.
+ * and older builds still read the file. own_track: the handset's own positions, one a minute;
+ * then the send queue's tables.
  */
 export const OPEN_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
+  ...SEND_QUEUE_TABLES,
   ...HANDSET_TABLE_STATEMENTS,
 ];
 

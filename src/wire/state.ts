@@ -49,6 +49,26 @@ export interface SosTrackingState {
   lastResult?: string;
 }
 
+/** Where a queued send waits: its place (1 goes next) and about how long until it goes. */
+export interface QueuePlace {
+  place: number;
+  waitSeconds: number;
+}
+
+/** The send queue as every screen shows it. */
+export interface SendQueueState {
+  /** Sends waiting, frames of our own included. */
+  length: number;
+  /** Milliseconds since 1970 of the next window; absent while it cannot be known (no link, card or signal). */
+  nextWindowAt?: number;
+  /** The card's service period in seconds (kept across a loss of the link). */
+  periodSeconds: number;
+  /** Ids of the queued messages in the order they go, the first hundred. */
+  order: number[];
+  /** Queued messages per peer card number. */
+  byPeer: Record<string, number>;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -72,6 +92,7 @@ export interface HubState {
   vehicleMenu?: VehicleMenuEntry[];
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
+  sendQueue: SendQueueState;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
@@ -88,5 +109,6 @@ export function initialHubState(): HubState {
     reportAddress: '',
     position: {},
     beams: {},
+    sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
   };
 }
