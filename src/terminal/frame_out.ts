@@ -1,18 +1,4 @@
-// The narrow part of the send queue that the exchange between handsets writes through.
+import type { SendQueue } from './send_queue';
 
-/** A frame of our own for the queue (see SendQueue.enqueueFrame). */
-export interface OwnFrameSend {
-  cardId: string;
-  body: string;
-  codeType?: string;
-  priority?: number;
-  rowId?: number;
-  beforeWrite?: () => unknown;
-  onWritten?: (at: number) => void;
-  onVerdict?: (outcome: string) => void;
-  label?: string;
-}
-
-export interface FrameOut {
-  enqueueFrame(frame: OwnFrameSend): { cancel(): boolean };
-}
+/** The part of the send queue that the exchange between handsets writes its frames through. */
+export type FrameOut = Pick<SendQueue, 'enqueueFrame'>;

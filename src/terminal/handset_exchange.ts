@@ -1,4 +1,4 @@
-import { messageDigest, type OwnFrame, type PartRequestModel } from '../protocol/index';
+import { hasOwnHead, messageDigest, type OwnFrame, type PartRequestModel } from '../protocol/index';
 import { log } from '../utils/log';
 import type { HandsetFrames } from './deal_tci_msg';
 import type { LongTextIntake } from './long_text_intake';
@@ -48,6 +48,15 @@ export class HandsetExchange implements HandsetFrames {
     } catch (err) {
       log.error({ err }, `A ${frame.kind} frame from ${peer} could not be handled`);
     }
+  }
+
+  /** A sentence went out: a message row to a known handset may be named by a receipt later. */
+  noteSent(sent: { smsId?: number; cardId: string; body: string; at: number }): void {
+    const { smsId, cardId, body, at } = sent;
+    if (smsId === undefined || hasOwnHead(body) || !this._d.receipts.isHandset(cardId)) return;
+    this._d.receipts
+      .sent(smsId, cardId, Math.floor(at / 1000), messageDigest(body))
+      .catch((err) => log.error({ err }, `Message ${smsId} cannot be matched to a receipt`));
   }
 
   onReceived(peer: string, body: string): Promise<void> {

@@ -7,12 +7,12 @@ import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
 import { DealTciMsg } from './deal_tci_msg';
-import type { FrameOut } from './frame_out';
 import { GlobalConfig } from './global_config';
 import { HandsetExchange } from './handset_exchange';
 import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
 import { LongTextIntake } from './long_text_intake';
+import { LongTextSender } from './long_text_sender';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
 import { Receipts } from './receipts';
@@ -91,6 +91,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     onWritten: (text) => events.emit('line', { direction: 'out', text }),
   });
   const onChange = () => hub?.emitState();
+  let exchange: HandsetExchange | undefined;
   const gate = new SendGate({ config, tickMs, onChange });
   const queue = new SendQueue({
     config,
@@ -104,6 +105,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     // The module's period begins when it has taken the sentence, a little after the write.
     settleMs: tickMs,
     onChange,
+    onWritten: (sent) => exchange?.noteSent(sent),
   });
   const sender = new MessageSender(queue);
   const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
@@ -137,12 +139,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const handsetStore = new HandsetStore(db);
   const periodS = () => gate.cardFrequency();
   const bodyBytes = () => messageBodyBytes(config.cardInfo?.commLevel);
-  const frames: FrameOut = {
-    enqueueFrame: (frame) => {
-      log.info(`No send queue yet: ${frame.label ?? 'frame'} to ${frame.cardId} not sent`);
-      return { cancel: () => false };
-    },
-  };
+  const ownCard = () => config.cardInfo?.cardId ?? '';
+  const frames = queue;
   const receipts = new Receipts({
     handsets: handsetStore,
     store,
@@ -151,7 +149,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     prefs,
     periodS,
     bodyBytes,
-    priority: 4,
+    priority: SendPriority.lowest,
     now,
   });
   const longIntake = new LongTextIntake({
@@ -159,17 +157,28 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     store,
     events,
     frames,
-    ownCard: () => config.cardInfo?.cardId ?? '',
+    ownCard,
     periodS,
     bodyBytes,
     onComplete: (peer, time, digest) => receipts.received(peer, time, digest),
-    requestPriority: 1,
+    requestPriority: SendPriority.user,
     now,
   });
-  const exchange = new HandsetExchange({
+  const longTexts = new LongTextSender({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    receipts,
+    ownCard,
+    bodyBytes,
+    priority: SendPriority.user,
+    now,
+  });
+  exchange = new HandsetExchange({
     receipts,
     intake: longIntake,
-    onPartRequest: async () => {},
+    onPartRequest: (peer, request) => longTexts.onRequest(peer, request),
     tickMs,
     now,
   });
@@ -188,6 +197,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     gate,
     queue,
     reportInfo,
+    longTexts,
     automatic,
     sos,
     intake,
@@ -205,6 +215,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   } catch (err) {
     log.error({ err }, 'The send queue of the last run cannot be read');
   }
+  // Long texts the last run left half sent go on after the rows it left.
+  try {
+    await longTexts.restore();
+  } catch (err) {
+    log.error({ err }, 'The long texts of the last run cannot be read');
+  }
   await sos.resume();
   await hub.openSerialPort();
 
@@ -221,7 +237,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
-        exchange.stop();
+        exchange?.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

@@ -11,10 +11,11 @@ import {
 import { log } from '../utils/log';
 import { longTextShown, SmsType } from '../wire/index';
 import type { FrameOut } from './frame_out';
+import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';
 
 /** Service periods without a new part before the missing ones are asked for. */
-export const REQUEST_AFTER_PERIODS = 3;
+export const REQUEST_AFTER_PERIODS = 4;
 /** Requests for one long text; after them it stays shown with its gaps (a late part still fills one). */
 export const MAX_REQUESTS = 5;
 
@@ -32,7 +33,7 @@ export interface LongTextIntakeDeps {
   /** A long text is complete: it is due a receipt. */
   onComplete: (peer: string, time: number, digest: number) => Promise<void>;
   /** Priority of part requests in the send queue. */
-  requestPriority: number;
+  requestPriority: SendPriorityValue;
   now: () => number;
 }
 

@@ -5,6 +5,7 @@ import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
 import { Delivery, SendOutcome } from '../wire/index';
 import type { FrameOut } from './frame_out';
+import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';
 
 /** Service periods with nothing new from a peer before its receipt goes: that batches them. */
@@ -23,7 +24,7 @@ export interface ReceiptsDeps {
   periodS: () => number;
   bodyBytes: () => number;
   /** Priority of receipts in the send queue: the lowest. */
-  priority: number;
+  priority: SendPriorityValue;
   now: () => number;
 }
 

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readOwnFrame, SdkConst } from '../../src/protocol/index';
+import { CARD_B, type HandsetPair, startHandsetPair } from '../helpers/handset_pair';
+import type { Fixture } from '../helpers/terminal_fixture';
+import { until } from '../helpers/terminal_fixture';
+
+// Three parts on a level 1 card.
+const LONG = '北斗长消息'.repeat(110);
+
+let pair: HandsetPair | undefined;
+afterEach(async () => {
+  await pair?.stop();
+  pair = undefined;
+});
+
+async function started(frequency = 2): Promise<HandsetPair> {
+  pair = await startHandsetPair({ frequency });
+  const { a, b } = pair;
+  await until(() =>
+    [a, b].every((f) => f.terminal.hub.config.cardRead && f.terminal.hub.config.signal > 0),
+  );
+  return pair;
+}
+
+const rows = async (f: Fixture) =>
+  (await f.rows('sms')).map((r) => ({
+    content: String(r.messageContent),
+    isReceive: r.isReceive === 1,
+    outcome: r.outcome,
+  }));
+
+const outcomeOf = async (f: Fixture, id: number) =>
+  (await f.rows('sms')).find((r) => r.id === id)?.outcome;
+
+/** Kinds of our own frames among the bodies a module took. */
+const ownKinds = (bodies: string[]) =>
+  bodies.map((body) => readOwnFrame(body)?.kind).filter((k) => k !== undefined);
+
+describe('a long text between two handsets', () => {
+  it('goes in parts, a lost part is asked for again, and the sender sees it arrived', async () => {
+    const { a, b, relay, sent } = await started();
+    let lostOnce = false;
+    relay.drop = (body, aToB) => {
+      const frame = readOwnFrame(body);
+      if (!aToB || frame?.kind !== 'part' || frame.model.packageNo !== 2 || lostOnce) return false;
+      lostOnce = true;
+      return true;
+    };
+    const outcomes: string[] = [];
+    a.terminal.events.on('smsUpdated', (sms) => sms.outcome && outcomes.push(sms.outcome));
+
+    const answer = await a.terminal.hub.sendMessage(LONG, CARD_B, '-');
+    expect(answer.ok).toBe(true);
+    const id = (answer as { id: number }).id;
+
+    await until(async () => (await rows(b))[0]?.content.endsWith('(已收到2/3)') === true, 10_000);
+    await until(async () => (await rows(b))[0]?.content === LONG, 20_000);
+    expect(await rows(b)).toEqual([{ content: LONG, isReceive: true, outcome: null }]);
+
+    await until(async () => (await outcomeOf(a, id)) === '已送达', 20_000);
+    expect(outcomes).toEqual(expect.arrayContaining(['发送中 1/3', '发送中 2/3', '发送中 3/3']));
+    expect(outcomes).toContain('对方缺第2段，已补发');
+    // One row at the sender too, and a part request went back.
+    expect(await rows(a)).toHaveLength(1);
+    expect(ownKinds(sent('b'))).toEqual(['request', 'receipt']);
+    // A receipt is never answered with one.
+    expect(ownKinds(sent('a'))).toEqual(['part', 'part', 'part', 'part']);
+  });
+});
+
+describe('receipts between handsets', () => {
+  async function known(p: HandsetPair): Promise<void> {
+    // A long text makes each side know the other: its parts one way, the receipt back.
+    const answer = await p.a.terminal.hub.sendMessage(LONG, CARD_B, '-');
+    const id = (answer as { id: number }).id;
+    await until(async () => (await outcomeOf(p.a, id)) === '已送达', 20_000);
+  }
+
+  it('names every text received since the last one in one receipt', async () => {
+    // Longer periods, so that the gap between two sends stays well below the wait for a receipt.
+    const p = await started(4);
+    await known(p);
+    const ids: number[] = [];
+    for (const text of ['一', '二', '三']) {
+      const answer = await p.a.terminal.hub.sendMessage(text, CARD_B, '-');
+      ids.push((answer as { id: number }).id);
+    }
+    await until(async () => {
+      const outcomes = await Promise.all(ids.map((id) => outcomeOf(p.a, id)));
+      return outcomes.every((o) => o === '已送达');
+    }, 20_000);
+    expect(ownKinds(p.sent('b'))).toEqual(['receipt', 'receipt']);
+  });
+
+  it('are not sent while 发送回执 is off', async () => {
+    const p = await started();
+    await known(p);
+    await p.b.terminal.prefs.setInt('sendReceipts', 0);
+    const answer = await p.a.terminal.hub.sendMessage('关了回执', CARD_B, '-');
+    const id = (answer as { id: number }).id;
+    await until(async () => (await rows(p.b)).some((r) => r.content === '关了回执'), 10_000);
+    // Well past the wait before a receipt.
+    await new Promise((r) => setTimeout(r, 20 * 2 * 20));
+    expect(await outcomeOf(p.a, id)).toBe('发送成功');
+    expect(ownKinds(p.sent('b'))).toEqual(['receipt']);
+  });
+});
+
+describe('a peer that knows none of our frames', () => {
+  it('still exchanges texts and reports, and is never sent a receipt', async () => {
+    const { a } = await started();
+    const echo = a.module.peerCardId;
+    a.module.deliverText(echo, '老式短信');
+    a.module.deliverLocation(echo);
+    await until(async () => (await rows(a)).length === 2, 10_000);
+    expect((await a.terminal.hub.sendMessage('你好', echo, '-')).ok).toBe(true);
+    await until(async () => (await rows(a)).some((r) => r.content === '收到：你好'), 10_000);
+    await new Promise((r) => setTimeout(r, 20 * 2 * 20));
+    expect(a.module.requests.map((r) => r.data.slice(0, 6).toUpperCase())).not.toContain(
+      SdkConst.RECEIPT_HEAD,
+    );
+    expect(a.module.requests.filter((r) => r.cardId === echo)).toHaveLength(1);
+  });
+});
