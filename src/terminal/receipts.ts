@@ -9,7 +9,7 @@ import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';
 
 /** Service periods with nothing new from a peer before its receipt goes: that batches them. */
-export const RECEIPT_AFTER_PERIODS = 2;
+export const RECEIPT_AFTER_PERIODS = 3;
 /** How far a receipt's send time may lie from the sent message's own (delays, clocks). */
 export const RECEIPT_SLACK_S = 24 * 3600;
 /** Sent messages no receipt has named are forgotten after this long. */
@@ -37,6 +37,8 @@ export class Receipts {
   private readonly _known = new Set<string>();
   /** Peer → seconds since its last message that is due a receipt. */
   private readonly _quiet = new Map<string, number>();
+  /** Peer → messages due a receipt, as far as this run has counted them. */
+  private readonly _due = new Map<string, number>();
   /** Peers whose receipt is in the queue or on its way. */
   private readonly _going = new Set<string>();
 
@@ -66,6 +68,7 @@ export class Receipts {
     if (!this._known.has(peer) || !(await this.enabled())) return;
     await this._d.handsets.addDue({ peer, time, digest });
     this._quiet.set(peer, 0);
+    this._due.set(peer, (this._due.get(peer) ?? 0) + 1);
   }
 
   /** We sent `peer` a message a receipt may name later. */
@@ -91,10 +94,13 @@ export class Receipts {
   /** One second passed: a peer quiet for long enough gets its receipt. */
   async tick(): Promise<void> {
     const waitS = RECEIPT_AFTER_PERIODS * this._d.periodS();
+    const full = receiptCapacity(this._d.bodyBytes());
     const ready: string[] = [];
     for (const [peer, quiet] of this._quiet) {
       this._quiet.set(peer, quiet + 1);
-      if (quiet + 1 >= waitS && !this._going.has(peer)) ready.push(peer);
+      // A receipt that is full goes without waiting: waiting would only fill the next.
+      const due = quiet + 1 >= waitS || (this._due.get(peer) ?? 0) >= full;
+      if (due && !this._going.has(peer)) ready.push(peer);
     }
     if (ready.length === 0 || !(await this.enabled())) return;
     for (const peer of ready) await this._send(peer);
@@ -120,9 +126,20 @@ export class Receipts {
     this._going.delete(peer);
     try {
       // Unconfirmed may have gone, but a receipt sent twice does no harm.
-      if (outcome === SendOutcome.success) await this._d.handsets.removeDue(due);
-      if ((await this._d.handsets.dueOf(peer, 1)).length === 0) this._quiet.delete(peer);
-      else this._quiet.set(peer, 0);
+      if (outcome === SendOutcome.success) {
+        await this._d.handsets.removeDue(due);
+        this._due.set(peer, Math.max(0, (this._due.get(peer) ?? 0) - due.length));
+      }
+      const left = (await this._d.handsets.dueOf(peer, 1)).length > 0;
+      if (!left) {
+        this._quiet.delete(peer);
+        this._due.delete(peer);
+      } else if (outcome === SendOutcome.success) {
+        // More than one receipt holds: the next goes in the next free window.
+        this._quiet.set(peer, Number.POSITIVE_INFINITY);
+      } else {
+        this._quiet.set(peer, 0);
+      }
     } catch (err) {
       log.error({ err }, `The receipt to ${peer} could not be settled`);
     }
