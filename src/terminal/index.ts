@@ -2,7 +2,6 @@ import { DbUtil } from '../db/db_util';
 import { HandsetStore } from '../db/handset_store';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
-import { messageBodyBytes } from '../protocol/index';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
@@ -138,7 +137,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const location = new LocationManager({ ...gpsd, config });
   const handsetStore = new HandsetStore(db);
   const periodS = () => gate.cardFrequency();
-  const bodyBytes = () => messageBodyBytes(config.cardInfo?.commLevel);
+  const bodyBytes = () => reportInfo.bodyBytes();
   const ownCard = () => config.cardInfo?.cardId ?? '';
   const frames = queue;
   const receipts = new Receipts({
@@ -238,6 +237,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
       stopping ??= (async () => {
         ownTrack.stop();
         exchange?.stop();
+        longTexts.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

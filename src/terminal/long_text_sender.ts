@@ -51,6 +51,7 @@ export class LongTextSender {
   private readonly _texts = new Map<number, OutgoingLongText>();
   /** Row → its part numbers now in the send queue. */
   private readonly _queued = new Map<number, Set<number>>();
+  private _stopping = false;
 
   constructor(private readonly _d: LongTextSenderDeps) {}
 
@@ -60,6 +61,14 @@ export class LongTextSender {
       this._texts.set(text.smsId, text);
       for (const no of text.pending) this._enqueue(text, no);
     }
+  }
+
+  /**
+   * The terminal stops: the queue drops the parts it holds, but they stay due in the table for
+   * the next run.
+   */
+  stop(): void {
+    this._stopping = true;
   }
 
   /** Stores the text as one row and queues its parts. */
@@ -163,6 +172,7 @@ export class LongTextSender {
 
   private async _verdict(text: OutgoingLongText, no: number, outcome: string): Promise<void> {
     this._queued.get(text.smsId)?.delete(no);
+    if (this._stopping && outcome === SendOutcome.cancelled) return;
     const drop = () => {
       text.pending = text.pending.filter((n) => n !== no);
     };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readOwnFrame, SdkConst } from '../../src/protocol/index';
-import { CARD_B, type HandsetPair, startHandsetPair } from '../helpers/handset_pair';
+import { CARD_A, CARD_B, type HandsetPair, startHandsetPair } from '../helpers/handset_pair';
 import type { Fixture } from '../helpers/terminal_fixture';
 import { until } from '../helpers/terminal_fixture';
 
@@ -90,6 +90,15 @@ describe('receipts between handsets', () => {
       return outcomes.every((o) => o === '已送达');
     }, 20_000);
     expect(ownKinds(p.sent('b'))).toEqual(['receipt', 'receipt']);
+  });
+
+  it('name reports too', async () => {
+    const p = await started();
+    await known(p);
+    const answer = await p.b.terminal.hub.safeReport(CARD_A, '平安');
+    const id = (answer as { id: number }).id;
+    await until(async () => (await outcomeOf(p.b, id)) === '已送达', 20_000);
+    expect(ownKinds(p.sent('a'))).toContain('receipt');
   });
 
   it('are not sent while 发送回执 is off', async () => {
