@@ -108,7 +108,10 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
     if (this._closed) return false;
     const known = this._index.find(cityID);
     if (known?.status === 'done') return true;
-    if (this._running.has(cityID)) return true;
+    const ending = this._running.get(cityID);
+    if (ending && known?.status === 'downloading') return true;
+    // A download that has just failed may still be closing its file.
+    await ending?.done;
     const city = await this._catalog.city(cityID);
     const url = city?.url ?? known?.url;
     if (!url) {
@@ -130,9 +133,11 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
     this._running.set(cityID, running);
     await this._index.put(record);
     this._emit(cityID);
-    running.done = this._download(record, controller.signal).finally(() => {
-      this._running.delete(cityID);
-    });
+    running.done = this._download(record, controller.signal)
+      .catch((err) => this._failed(record, `${(err as Error).message ?? err}`))
+      .finally(() => {
+        this._running.delete(cityID);
+      });
     return true;
   }
 
@@ -200,7 +205,9 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
         this._have.set(record.cityID, have);
         if (total !== record.size) {
           record.size = total;
-          void this._index.put({ ...record });
+          this._index
+            .put({ ...record })
+            .catch((err) => log.error({ err }, 'The list of offline maps cannot be written'));
         }
         const ratio = ratioOf(have, total);
         if (ratio !== lastRatio) {
@@ -214,15 +221,25 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
       if (result.paused) {
         await this._index.put({ ...record, status: 'paused', error: undefined });
         log.info(`Paused the offline map ${record.cityName} at ${result.have} bytes`);
+        this._emit(record.cityID);
       } else {
-        await this._index.put({ ...record, status: 'failed', error: result.detail });
-        log.error(`The offline map ${record.cityName} did not download: ${result.detail}`);
-        this._notices.error(`离线地图下载失败:${record.cityName}`);
+        await this._failed(record, result.detail);
       }
-      this._emit(record.cityID);
       return;
     }
     await this._finish(record, part);
+    this._emit(record.cityID);
+  }
+
+  /** The download ends as failed, with its reason on the row; a retry starts it again. */
+  private async _failed(record: PackageRecord, detail: string): Promise<void> {
+    log.error(`The offline map ${record.cityName} did not download: ${detail}`);
+    this._notices.error(`离线地图下载失败:${record.cityName}`);
+    if (this._index.find(record.cityID)) {
+      await this._index
+        .put({ ...record, status: 'failed', error: detail })
+        .catch((err) => log.error({ err }, 'The list of offline maps cannot be written'));
+    }
     this._emit(record.cityID);
   }
 

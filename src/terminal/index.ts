@@ -204,6 +204,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     store,
     tickMs,
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
+    now,
   });
   hub.onInit();
   const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });

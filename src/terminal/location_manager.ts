@@ -1,4 +1,5 @@
 import { createConnection, type Socket } from 'node:net';
+import { DateUtil } from '../utils/date_utils';
 import { log } from '../utils/log';
 import { GlobalConfig } from './global_config';
 
@@ -41,7 +42,6 @@ const DEFAULT_TIMEOUT_MS = 5000;
 const MAX_LINE_CHARS = 64 * 1024;
 // At 1 Hz a poll sees a few kilobytes; a peer that sends far more is flooding.
 const MAX_POLL_CHARS = 1024 * 1024;
-const UTC8_OFFSET_MS = 28_800_000;
 
 const WATCH_AND_POLL = '?WATCH={"enable":true,"json":true};?POLL;\n';
 
@@ -240,18 +240,17 @@ export function round6(value: number): number {
 }
 
 /**
- * The fix time shown in UTC+8 as "yyyy-MM-dd HH:mm:ss", or "-" when gpsd gave
- * no usable time. gpsd sends ISO 8601 UTC text; very old versions sent Unix seconds.
+ * The fix time on the terminal's clock (the process's zone, which the screens show every time in)
+ * as "yyyy-MM-dd HH:mm:ss", or "-" when gpsd gave no usable time. gpsd sends ISO 8601 UTC text;
+ * very old versions sent Unix seconds.
  */
 export function positionTimeOf(time: string | number | undefined): string {
   if (time === undefined || time === '') return '-';
   const ms = typeof time === 'number' ? time * 1000 : Date.parse(time);
   if (!Number.isFinite(ms)) return '-';
-  const shifted = new Date(ms + UTC8_OFFSET_MS);
-  const year = shifted.getUTCFullYear();
-  // Outside 0..9999 the ISO text gets a sign and six digits and no longer cuts to 19.
+  const year = new Date(ms).getFullYear();
   if (Number.isNaN(year) || year < 0 || year > 9999) return '-';
-  return shifted.toISOString().replace('T', ' ').slice(0, 19);
+  return DateUtil.millSecondFormat(Math.floor(ms / 1000));
 }
 
 function numberOr0(value: unknown): number {

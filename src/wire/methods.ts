@@ -66,7 +66,7 @@ const coreParams = {
   smsPage: z.object({ sendId: z.string().max(20), beforeId: rowId.optional() }),
 
   contactsPage: z.object({ page, pageSize: z.number().int().min(1).max(100) }),
-  contactsAdd: z.object({ name: z.string().min(1).max(100), cardId }),
+  contactsAdd: z.object({ name: z.string().trim().min(1).max(100), cardId }),
   contactsDelete: z.object({ id: rowId }),
 
   getString: z.object({ key: stringKeys }),

@@ -69,6 +69,16 @@ export interface SendQueueState {
   byPeer: Record<string, number>;
 }
 
+/**
+ * The terminal's clock zone: every time a screen shows is in it, whatever the browser's zone is.
+ * `timeZone` is the IANA name when the terminal knows one that agrees with its offset.
+ */
+export interface TerminalClock {
+  timeZone?: string;
+  /** Minutes east of UTC now: 480 for UTC+8. */
+  offsetMinutes: number;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -93,6 +103,7 @@ export interface HubState {
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
   sendQueue: SendQueueState;
+  clock: TerminalClock;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
@@ -110,5 +121,7 @@ export function initialHubState(): HubState {
     position: {},
     beams: {},
     sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
+    // The handset's home zone until the first snapshot names the terminal's own.
+    clock: { offsetMinutes: 480 },
   };
 }

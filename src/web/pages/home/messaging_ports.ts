@@ -9,6 +9,7 @@ import type {
   MethodParams,
   MethodResults,
   SmsRow,
+  TerminalClock,
 } from '../../../wire/index';
 
 /** The part of the terminal client the controllers use. */
@@ -26,6 +27,8 @@ export interface HubView {
   signalBars: number;
   linkOpen?: boolean;
   cardInfo?: { cardId: string } | null;
+  /** The zone every time on screen is shown in. */
+  clock: TerminalClock;
 }
 
 export type NavArgs = Record<string, unknown>;
