@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { BeidouModuleSim } from '../src/sim/beidou_module_sim';
 import { ModuleRelay } from '../src/sim/module_relay';
 import { startTerminal, type Terminal } from '../src/terminal/index';
+import { tickClock } from '../test/helpers/fast_clock';
 
 export interface Side {
   module: BeidouModuleSim;
@@ -34,14 +35,8 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
 }
 
 export async function startPair(tickMs: number, periodS: number, seed = 1): Promise<Pair> {
-  const t0 = Date.now();
-  let ticks = 0;
-  let tickedAt = t0;
-  const ticker = setInterval(() => {
-    ticks++;
-    tickedAt = Date.now();
-  }, tickMs);
-  const now = () => t0 + ticks * 1000 + Math.min(999, ((Date.now() - tickedAt) * 1000) / tickMs);
+  const clock = tickClock(tickMs);
+  const now = clock.now;
   // In memory where there is a tmpfs: at this speed a disk flush would read as seconds.
   const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
   const dirs: string[] = [];
@@ -82,7 +77,7 @@ export async function startPair(tickMs: number, periodS: number, seed = 1): Prom
         await s.terminal.stop();
         await s.module.close();
       }
-      clearInterval(ticker);
+      clock.stop();
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     },
   };

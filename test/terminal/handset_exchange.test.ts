@@ -101,6 +101,24 @@ describe('receipts between handsets', () => {
     expect(ownKinds(p.sent('a'))).toContain('receipt');
   });
 
+  it('wait behind the sends of the user', async () => {
+    const p = await started();
+    await known(p);
+    const b = p.b.terminal.hub;
+    // No signal at the receiver: its receipt waits in the queue, and then so does a text.
+    p.b.module.setNoSignal();
+    await until(() => b.config.signal === 0);
+    await p.a.terminal.hub.sendMessage('收到请回', CARD_B, '-');
+    await until(() => b.snapshot().sendQueue.length === 1, 10_000);
+    await b.sendMessage('我的消息', CARD_A, '-');
+    const before = p.sent('b').length;
+    p.b.module.setVaryingBeams();
+    await until(() => p.sent('b').length === before + 2, 10_000);
+    const [first, second] = p.sent('b').slice(before);
+    expect(readOwnFrame(first)).toBeUndefined();
+    expect(readOwnFrame(second)?.kind).toBe('receipt');
+  });
+
   it('are not sent while 发送回执 is off', async () => {
     const p = await started();
     await known(p);
