@@ -16,6 +16,8 @@ import type { TerminalEvents } from './terminal_events';
 
 /** Service periods without a new part before the missing ones are asked for. */
 export const REQUEST_AFTER_PERIODS = 4;
+/** Most parts a received long text may have: twice what this system sends, the rest is refused. */
+export const MAX_RECEIVED_PARTS = 64;
 /** Requests for one long text; after them it stays shown with its gaps (a late part still fills one). */
 export const MAX_REQUESTS = 5;
 
@@ -96,6 +98,10 @@ export class LongTextIntake {
   private async _take(peer: string, part: LongMsgModel): Promise<void> {
     const { handsets, now } = this._d;
     const { time, totalPackage: total, packageNo: no } = part;
+    if (total > MAX_RECEIVED_PARTS) {
+      log.info(`Dropped part ${no} of a long text of ${total} parts from ${peer}: too many parts`);
+      return;
+    }
     const added = await handsets.addPart(peer, time, total, no, part.msgData, nowS(now));
     if (added.duplicate) return;
     const k = key(peer, time);

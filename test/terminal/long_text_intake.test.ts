@@ -47,6 +47,15 @@ describe('a long text received in parts', () => {
     expect(conversation.messageContent).toBe(TEXT);
   });
 
+  it('drops a part of a text that claims too many parts', async () => {
+    const f = await startFixture({ card: { commLevel: '1' } });
+    fixture = f;
+    f.module.deliverTci(PEER, longTextPartFrame(TIME, 65_535, 1, '假'));
+    deliverPart(f, 1);
+    await until(async () => (await texts(f)).length === 1);
+    expect(await texts(f)).toEqual([`${PARTS[0]}[…][…](已收到1/3)`]);
+  });
+
   it('loses no part over a restart', async () => {
     const first = await startFixture({ card: { commLevel: '1' } });
     fixture = first;
