@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readOwnFrame, SdkConst } from '../../src/protocol/index';
+import { ByteUtil, readOwnFrame, SdkConst } from '../../src/protocol/index';
+import { MAX_REQUESTS, REQUEST_AFTER_PERIODS } from '../../src/terminal/long_text_intake';
 import { CARD_A, CARD_B, type HandsetPair, startHandsetPair } from '../helpers/handset_pair';
 import type { Fixture } from '../helpers/terminal_fixture';
 import { until } from '../helpers/terminal_fixture';
@@ -65,6 +66,22 @@ describe('a long text between two handsets', () => {
     expect(ownKinds(sent('b'))).toEqual(['request', 'receipt']);
     // A receipt is never answered with one.
     expect(ownKinds(sent('a'))).toEqual(['part', 'part', 'part', 'part']);
+  });
+
+  it('stays shown with its gap when a part never comes, after a few requests', async () => {
+    const { a, b, relay, sent } = await started();
+    relay.drop = (body, aToB) => {
+      const frame = readOwnFrame(body);
+      return aToB && frame?.kind === 'part' && frame.model.packageNo === 2;
+    };
+    const id = ((await a.terminal.hub.sendMessage(LONG, CARD_B, '-')) as { id: number }).id;
+    await until(() => ownKinds(sent('b')).length === MAX_REQUESTS, 20_000);
+    // Well past the wait for one more.
+    await new Promise((r) => setTimeout(r, 2 * REQUEST_AFTER_PERIODS * 2 * 20));
+    expect(ownKinds(sent('b'))).toEqual(Array(MAX_REQUESTS).fill('request'));
+    const [row] = await rows(b);
+    expect(row.content).toMatch(/^北斗.*\[…\]北斗.*\(已收到2\/3\)$/);
+    await until(async () => (await outcomeOf(a, id)) === '对方缺第2段，已补发');
   });
 });
 
@@ -141,11 +158,14 @@ describe('a peer that knows none of our frames', () => {
     a.module.deliverLocation(echo);
     await until(async () => (await rows(a)).length === 2, 10_000);
     expect((await a.terminal.hub.sendMessage('你好', echo, '-')).ok).toBe(true);
+    expect((await a.terminal.hub.uploadLocation(echo)).ok).toBe(true);
     await until(async () => (await rows(a)).some((r) => r.content === '收到：你好'), 10_000);
     await new Promise((r) => setTimeout(r, 20 * 2 * 20));
     expect(a.module.requests.map((r) => r.data.slice(0, 6).toUpperCase())).not.toContain(
       SdkConst.RECEIPT_HEAD,
     );
-    expect(a.module.requests.filter((r) => r.cardId === echo)).toHaveLength(1);
+    expect(
+      a.module.requests.filter((r) => r.cardId === echo).map((r) => r.data.slice(0, 6)),
+    ).toEqual([`A4${ByteUtil.asciiToHexString('你')}`, 'A4A4A5']);
   });
 });
