@@ -91,11 +91,20 @@ export class LongTextSender {
       smsType: SmsType.text,
       outcome: SendOutcome.queued,
     });
-    const saved = await store.save({ sms, conversationName: name, newConversationRead: true });
+    let saved: Awaited<ReturnType<MessageStore['save']>>;
+    try {
+      saved = await store.save({ sms, conversationName: name, newConversationRead: true });
+      if (saved) {
+        const id = saved.sms.id as number;
+        await handsets.addOutgoing(id, destination, time, parts);
+        await receipts.sent(id, destination, time, messageDigest(ByteUtil.asciiToHexString(text)));
+      }
+    } catch (err) {
+      log.error({ err }, `The long text to ${destination} could not be stored, so it is not sent`);
+      return { ok: false, reason: Refusal.notStored };
+    }
     if (!saved) return { ok: false, reason: '消息重复' };
     const id = saved.sms.id as number;
-    await handsets.addOutgoing(id, destination, time, parts);
-    await receipts.sent(id, destination, time, messageDigest(ByteUtil.asciiToHexString(text)));
     events.emit('smsStored', saved.sms);
     events.emit('conversationChanged', saved.conversation);
     const outgoing: OutgoingLongText = {
@@ -173,12 +182,9 @@ export class LongTextSender {
   private async _verdict(text: OutgoingLongText, no: number, outcome: string): Promise<void> {
     this._queued.get(text.smsId)?.delete(no);
     if (this._stopping && outcome === SendOutcome.cancelled) return;
-    const drop = () => {
-      text.pending = text.pending.filter((n) => n !== no);
-    };
     if (outcome === SendOutcome.success || outcome === SendOutcome.unconfirmed) {
       // An unanswered part may well have gone; if not, the receiver asks for it.
-      drop();
+      text.pending = text.pending.filter((n) => n !== no);
       text.sent++;
       text.failures = 0;
     } else if (outcome === SendOutcome.cancelled) {
