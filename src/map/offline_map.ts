@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,6 +30,18 @@ const PART = '.part';
 const INDEX_FILE = 'packages.json';
 // Packages put in the folder by hand get ids from here on.
 const LOCAL_ID_BASE = 900_000_000;
+const LOCAL_ID_SPAN = 99_999_999;
+
+/**
+ * The id of a file put into the folder, from its name: the same name gets the same id at every
+ * start, also when the list of packages is lost, so a cached tile address keeps naming it.
+ */
+export function localCityID(file: string, taken: ReadonlySet<number>): number {
+  const digest = createHash('sha256').update(file, 'utf8').digest();
+  let id = LOCAL_ID_BASE + 1 + (digest.readUInt32BE(0) % LOCAL_ID_SPAN);
+  while (taken.has(id)) id = id >= LOCAL_ID_BASE + LOCAL_ID_SPAN ? LOCAL_ID_BASE + 1 : id + 1;
+  return id;
+}
 
 interface Running {
   controller: AbortController;
@@ -296,8 +309,7 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
         log.warn(`The map file ${file} in ${this.dir} is not used: it ${check.reason}`);
         continue;
       }
-      const ids = this._index.records.map((r) => r.cityID);
-      const cityID = Math.max(LOCAL_ID_BASE, ...ids) + 1;
+      const cityID = localCityID(file, new Set(this._index.records.map((r) => r.cityID)));
       const { info } = check;
       const record: PackageRecord = {
         cityID,

@@ -1,5 +1,6 @@
 import { DbUtil } from '../db/db_util';
 import { HandsetStore } from '../db/handset_store';
+import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
@@ -49,6 +50,8 @@ export interface Terminal {
   db: DbUtil;
   store: MessageStore;
   prefs: SpUtil;
+  /** Search over conversations and message texts. */
+  search: MessageSearch;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
   dataDir: string;
@@ -73,6 +76,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
+  const search = new MessageSearch(db);
 
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
@@ -129,7 +133,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     queued: () => queue.count(SendPriority.automatic) > 0,
     notices,
     tickMs,
-    upload: (destination) => reportInfo.uploadLocation(destination),
+    upload: (destination) =>
+      reportInfo.uploadLocation(destination, { priority: SendPriority.automatic }),
     onChange,
     held: () => sos.active,
   });
@@ -224,6 +229,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   await sos.resume();
   await hub.openSerialPort();
 
+  search.start();
+
   const running = hub;
   let stopping: Promise<void> | undefined;
   return {
@@ -231,6 +238,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     events,
     db,
     store,
+    search,
     prefs,
     linkLog,
     dataDir: options.dataDir,
@@ -239,6 +247,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
         ownTrack.stop();
         exchange?.stop();
         longTexts.stop();
+        search.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

@@ -18,6 +18,7 @@ export type {
   TrackPoint,
   UpdateRow,
 } from './map_methods';
+export { SEARCH_PAGE, type SearchResult } from './messaging_methods';
 export type {
   CheckedParams,
   MethodName,
@@ -32,5 +33,6 @@ export type {
   UpdateCheckResult,
   UpdateDownloadResult,
   UpdateInfo,
+  UpdateInstallResult,
   UpdateOfferView,
 } from './update_methods';

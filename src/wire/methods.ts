@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
+import { type MessagingResults, messagingParams } from './messaging_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
 import { type SosResults, sosParams } from './sos_methods';
@@ -116,6 +117,7 @@ export const methodParams = {
   ...sosParams,
   ...mapParams,
   ...dataParams,
+  ...messagingParams,
 } as const;
 export interface MethodResults
   extends CoreResults,
@@ -123,7 +125,8 @@ export interface MethodResults
     UpdateResults,
     SosResults,
     MapResults,
-    DataResults {}
+    DataResults,
+    MessagingResults {}
 
 export type MethodName = keyof typeof methodParams;
 

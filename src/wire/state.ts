@@ -49,6 +49,16 @@ export interface SosTrackingState {
   lastResult?: string;
 }
 
+/**
+ * The terminal's clock zone: every time a screen shows is in it, whatever the browser's zone is.
+ * `timeZone` is the IANA name when the terminal knows one that agrees with its offset.
+ */
+export interface TerminalClock {
+  timeZone?: string;
+  /** Minutes east of UTC now: 480 for UTC+8. */
+  offsetMinutes: number;
+}
+
 /** Where a queued send waits: its place (1 goes next) and about how long until it goes. */
 export interface QueuePlace {
   place: number;
@@ -67,16 +77,6 @@ export interface SendQueueState {
   order: number[];
   /** Queued messages per peer card number. */
   byPeer: Record<string, number>;
-}
-
-/**
- * The terminal's clock zone: every time a screen shows is in it, whatever the browser's zone is.
- * `timeZone` is the IANA name when the terminal knows one that agrees with its offset.
- */
-export interface TerminalClock {
-  timeZone?: string;
-  /** Minutes east of UTC now: 480 for UTC+8. */
-  offsetMinutes: number;
 }
 
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
@@ -102,8 +102,8 @@ export interface HubState {
   vehicleMenu?: VehicleMenuEntry[];
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
-  sendQueue: SendQueueState;
   clock: TerminalClock;
+  sendQueue: SendQueueState;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
@@ -120,8 +120,8 @@ export function initialHubState(): HubState {
     reportAddress: '',
     position: {},
     beams: {},
-    sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
     // The handset's home zone until the first snapshot names the terminal's own.
     clock: { offsetMinutes: 480 },
+    sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
   };
 }

@@ -255,7 +255,12 @@ describe('a restore', () => {
     await backupServiceOf(f.terminal).restore(file);
 
     const db = await f.terminal.db.database;
-    const triggers = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all();
+    // The message search keeps triggers of its own as well.
+    const triggers = db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'sms_search%'",
+      )
+      .all();
     expect(triggers).toEqual([{ name: 'own_note', sql: own }]);
     f.module.deliverText('4207004', '不会被删掉');
     await f.next('smsStored');

@@ -281,4 +281,23 @@ describe('the offline map module', () => {
     expect(rows[1].cityID).toBeGreaterThan(900_000_000);
     expect(again.offline.tile(7, 15, 26978, 12416)?.format).toBe('png');
   });
+
+  it('keeps the id of a file put in the folder for any name, across restarts and a lost list', async () => {
+    const first = await setup();
+    const bytes = (await first.sim.packageOf(8))!;
+    await first.offline.close();
+    const NAMES = ['fleet area.mbtiles', '北京 东城区.mbtiles', 'plain-name.mbtiles'];
+    for (const name of NAMES) writeFileSync(join(first.dir, name), bytes);
+    const ids = async () => {
+      const next = await setup({ dir: first.dir, server: first.sim });
+      const rows = next.offline.getAllUpdateInfo().map((r) => r.cityID);
+      await next.offline.close();
+      return rows;
+    };
+    const seen = await ids();
+    expect(new Set(seen).size).toBe(NAMES.length);
+    expect(await ids()).toEqual(seen);
+    rmSync(join(first.dir, 'packages.json'));
+    expect((await ids()).sort()).toEqual([...seen].sort());
+  });
 });

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Sms } from '../../src/db/sms';
 import { ByteUtil, DecodeTool, GPSData } from '../../src/protocol/index';
@@ -241,6 +243,23 @@ describe('the feedback of each send', () => {
     expect(await fx.terminal.hub.resend(id)).toEqual({ ok: false, reason: '该消息无需重发' });
   });
 
+  it('waits at a clean stop for the answer to the last send', async () => {
+    await ready();
+    // The module answers a while after the write: within the wait, but after the stop began.
+    fx.module.ignoreNextSends(1);
+    await fx.terminal.hub.sendMessage('最后一条', CENTER, '-');
+    await until(() => fx.module.requests.length === 1);
+    const stopped = fx.terminal.stop();
+    await sleep(3 * TICK_MS);
+    fx.module.writeRaw('$BDFKI,083015,TCQ,Y,0,0*00\r\n');
+    await stopped;
+    const db = new Database(join(fx.dataDir, 'databases', 'quillon_handset.db'), {
+      readonly: true,
+    });
+    expect(db.prepare('SELECT outcome FROM sms').pluck().all()).toEqual(['发送成功']);
+    db.close();
+  });
+
   it('reads 未确认 when the link goes before the feedback', async () => {
     await ready();
     fx.module.ignoreNextSends(1);
@@ -261,6 +280,36 @@ describe('losing the link', () => {
     await until(() => !hub.linkOpen);
     expect(hub.snapshot()).toMatchObject({ signal: 0, signalBars: 0, beams: {}, cardRead: false });
     expect(hub.snapshot().cardInfo).toBeUndefined();
+    // The card's period is kept: the first send after a replug waits 3 s, not a default 60.
+    expect(hub.snapshot().sendQueue.periodSeconds).toBe(3);
+  });
+});
+
+describe('automatic reports', () => {
+  it('refuse an interval faster than the card period, in the location screen words', async () => {
+    await ready();
+    const hub = fx.terminal.hub;
+    expect(hub.automaticReportingStart(1, CENTER)).toEqual({ ok: false, reason: '频度自定义错误' });
+    expect(hub.snapshot().automaticRunning).toBe(false);
+    // Every 2 + 1 s on a 3 s card: each report has its window.
+    expect(hub.automaticReportingStart(2, CENTER)).toEqual({ ok: true });
+    hub.automaticReportingStop();
+  });
+
+  it('go after the user texts that wait with them', async () => {
+    await ready();
+    const hub = fx.terminal.hub;
+    await hub.closeSerialPort();
+    hub.automaticReportingStart(2, CENTER);
+    await until(() => hub.snapshot().sendQueue.length === 1);
+    await hub.sendMessage('先发我', CENTER, '-');
+    hub.automaticReportingStop();
+    await hub.openSerialPort();
+    await until(() => fx.module.requests.length === 2, 3000);
+    expect(textOf(fx.module.requests[0].data)).toBe('先发我');
+    expect(DecodeTool.decodeFrameData(fx.module.requests[1].data)?.businessData).toBeInstanceOf(
+      GPSData,
+    );
   });
 });
 
@@ -274,7 +323,7 @@ describe('positions the frame cannot hold', () => {
     });
     await until(() => fx.terminal.hub.config.altitude === 99999);
     const request = fx.module.nextCCTCQ();
-    fx.terminal.hub.automaticReportingStart(1, CENTER);
+    fx.terminal.hub.automaticReportingStart(2, CENTER);
     const gps = DecodeTool.decodeFrameData((await request).data)?.businessData as GPSData;
     expect([gps.altitude, gps.speed, gps.direction]).toEqual([32767, 65535, 359]);
     expect(gps.isPositioned).toBe(true);

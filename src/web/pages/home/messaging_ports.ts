@@ -8,6 +8,7 @@ import type {
   MethodName,
   MethodParams,
   MethodResults,
+  SendQueueState,
   SmsRow,
   TerminalClock,
 } from '../../../wire/index';
@@ -26,7 +27,9 @@ export interface HubView {
   signal: number;
   signalBars: number;
   linkOpen?: boolean;
-  cardInfo?: { cardId: string } | null;
+  cardInfo?: { cardId: string; commLevel?: string } | null;
+  /** The terminal's send queue; absent before the first state. */
+  sendQueue?: SendQueueState;
   /** The zone every time on screen is shown in. */
   clock: TerminalClock;
 }
