@@ -12,6 +12,7 @@ import { log } from '../utils/log';
 import {
   askedAgainText,
   Delivery,
+  MAX_LONG_TEXT_PARTS,
   Refusal,
   SendOutcome,
   type SendResult,
@@ -24,8 +25,6 @@ import type { Receipts } from './receipts';
 import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';
 
-/** Parts of the longest text sent: the 4000 characters a screen may send, on a level 1 card. */
-export const MAX_PARTS = 32;
 /** Tries of one part the module refuses before the long text reads as failed. */
 const MAX_PART_FAILURES = 3;
 
@@ -77,7 +76,7 @@ export class LongTextSender {
     const refusal = addressRefusal(destination);
     if (refusal) return { ok: false, reason: refusal };
     const parts = splitLongText(text, this._d.bodyBytes());
-    if (parts.length > MAX_PARTS) return { ok: false, reason: Refusal.tooLong };
+    if (parts.length > MAX_LONG_TEXT_PARTS) return { ok: false, reason: Refusal.tooLong };
     const nowS = Math.floor(now() / 1000);
     // The send time names the text at the receiver: never the same twice to one peer.
     const time = Math.max(nowS, ((await handsets.lastOutgoingTime(destination)) ?? 0) + 1);
