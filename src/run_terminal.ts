@@ -118,6 +118,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
         peer: module,
         dataDir: join(dataDir, 'second-handset'),
         tickMs: options.tickMs,
+        gpsd: gpsdAddress,
       });
     } catch (err) {
       log.error({ err }, 'The second simulated handset could not start');

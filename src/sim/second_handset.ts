@@ -15,6 +15,8 @@ export interface SecondHandsetOptions {
   /** Service period of its card in seconds. */
   frequency?: number;
   tickMs?: number;
+  /** gpsd as "host:port": the first handset's, so that both stand in one place. */
+  gpsd?: string;
   /** Milliseconds a message takes over the relay. */
   delayMs?: number;
 }
@@ -62,6 +64,7 @@ export class SecondHandset {
         device,
         dataDir: options.dataDir,
         tickMs: options.tickMs,
+        gpsd: options.gpsd,
       });
       log.info(`Second simulated handset on card ${cardId}`);
       return new SecondHandset(module, terminal, relay);
