@@ -109,6 +109,22 @@ describe('receipts between handsets', () => {
     expect(ownKinds(p.sent('b'))).toEqual(['receipt', 'receipt']);
   });
 
+  it('go only to a peer that has shown it speaks them', async () => {
+    const p = await started();
+    const first = ((await p.a.terminal.hub.sendMessage('你是谁', CARD_B, '-')) as { id: number })
+      .id;
+    await until(async () => (await rows(p.b)).some((r) => r.content === '你是谁'), 10_000);
+    // Well past the wait before a receipt.
+    await new Promise((r) => setTimeout(r, 10 * 2 * 20));
+    expect(ownKinds(p.sent('b'))).toEqual([]);
+    expect(await outcomeOf(p.a, first)).toBe('发送成功');
+
+    await known(p);
+    const again = ((await p.a.terminal.hub.sendMessage('是我', CARD_B, '-')) as { id: number }).id;
+    await until(async () => (await outcomeOf(p.a, again)) === '已送达', 20_000);
+    expect(await outcomeOf(p.a, first)).toBe('发送成功');
+  });
+
   it('name reports too', async () => {
     const p = await started();
     await known(p);
