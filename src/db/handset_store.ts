@@ -83,6 +83,35 @@ function partsOf(db: Database.Database, peer: string, time: number): Map<number,
   return new Map(rows.map((r) => [r.partNo, r.text]));
 }
 
+/** A long text to send, in the transaction of its message row. */
+export function insertOutgoing(
+  db: Database.Database,
+  smsId: number,
+  peer: string,
+  time: number,
+  parts: string[],
+): void {
+  const pending = JSON.stringify(parts.map((_, i) => i + 1));
+  prepared(
+    db,
+    'INSERT OR REPLACE INTO long_texts_out (smsId, peer, time, parts, pending) VALUES (?, ?, ?, ?, ?)',
+  ).run(smsId, peer, time, JSON.stringify(parts), pending);
+}
+
+/** A sent message a receipt may name later. */
+export function insertSentDigest(
+  db: Database.Database,
+  smsId: number,
+  peer: string,
+  time: number,
+  digest: number,
+): void {
+  prepared(
+    db,
+    'INSERT OR REPLACE INTO sent_digests (smsId, peer, time, digest) VALUES (?, ?, ?, ?)',
+  ).run(smsId, peer, time, digest);
+}
+
 /** The tables of long texts in parts and of receipts; every write in the group commit. */
 export class HandsetStore {
   constructor(private readonly _db: DbUtil) {}
@@ -202,16 +231,6 @@ export class HandsetStore {
     });
   }
 
-  addOutgoing(smsId: number, peer: string, time: number, parts: string[]): Promise<void> {
-    const pending = JSON.stringify(parts.map((_, i) => i + 1));
-    return this._db.write((db) => {
-      prepared(
-        db,
-        'INSERT OR REPLACE INTO long_texts_out (smsId, peer, time, parts, pending) VALUES (?, ?, ?, ?, ?)',
-      ).run(smsId, peer, time, JSON.stringify(parts), pending);
-    });
-  }
-
   saveOutgoing(text: OutgoingLongText): Promise<void> {
     return this._db.write((db) => {
       prepared(
@@ -323,12 +342,7 @@ export class HandsetStore {
   }
 
   addSentDigest(smsId: number, peer: string, time: number, digest: number): Promise<void> {
-    return this._db.write((db) => {
-      prepared(
-        db,
-        'INSERT OR REPLACE INTO sent_digests (smsId, peer, time, digest) VALUES (?, ?, ?, ?)',
-      ).run(smsId, peer, time, digest);
-    });
+    return this._db.write((db) => insertSentDigest(db, smsId, peer, time, digest));
   }
 
   /**

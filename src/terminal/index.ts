@@ -173,7 +173,6 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     store,
     events,
     frames,
-    receipts,
     ownCard,
     bodyBytes,
     priority: SendPriority.user,

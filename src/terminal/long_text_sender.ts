@@ -1,5 +1,10 @@
-import type { HandsetStore, OutgoingLongText } from '../db/handset_store';
-import type { MessageStore } from '../db/message_store';
+import {
+  type HandsetStore,
+  insertOutgoing,
+  insertSentDigest,
+  type OutgoingLongText,
+} from '../db/handset_store';
+import type { MessageStore, StoredMessage } from '../db/message_store';
 import { Sms } from '../db/sms';
 import {
   ByteUtil,
@@ -21,7 +26,6 @@ import {
 } from '../wire/index';
 import type { FrameOut } from './frame_out';
 import { addressRefusal } from './message_sender';
-import type { Receipts } from './receipts';
 import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';
 
@@ -33,7 +37,6 @@ export interface LongTextSenderDeps {
   store: MessageStore;
   events: TerminalEvents;
   frames: FrameOut;
-  receipts: Receipts;
   ownCard: () => string;
   /** Bytes one message body may hold now. */
   bodyBytes: () => number;
@@ -72,7 +75,7 @@ export class LongTextSender {
 
   /** Stores the text as one row and queues its parts. */
   async send(text: string, destination: string, name: string): Promise<SendResult> {
-    const { handsets, store, events, receipts, now } = this._d;
+    const { handsets, store, events, now } = this._d;
     const refusal = addressRefusal(destination);
     if (refusal) return { ok: false, reason: refusal };
     const parts = splitLongText(text, this._d.bodyBytes());
@@ -90,14 +93,19 @@ export class LongTextSender {
       smsType: SmsType.text,
       outcome: SendOutcome.queued,
     });
-    let saved: Awaited<ReturnType<MessageStore['save']>>;
+    const digest = messageDigest(ByteUtil.asciiToHexString(text));
+    let saved: StoredMessage | undefined;
     try {
-      saved = await store.save({ sms, conversationName: name, newConversationRead: true });
-      if (saved) {
-        const id = saved.sms.id as number;
-        await handsets.addOutgoing(id, destination, time, parts);
-        await receipts.sent(id, destination, time, messageDigest(ByteUtil.asciiToHexString(text)));
-      }
+      // The row, its parts and its digest in one transaction: none stands without the others.
+      const both = await store.saveWith(
+        { sms, conversationName: name, newConversationRead: true },
+        (db, stored) => {
+          const id = stored.sms.id as number;
+          insertOutgoing(db, id, destination, time, parts);
+          insertSentDigest(db, id, destination, time, digest);
+        },
+      );
+      saved = both?.stored;
     } catch (err) {
       log.error({ err }, `The long text to ${destination} could not be stored, so it is not sent`);
       return { ok: false, reason: Refusal.notStored };
