@@ -151,6 +151,8 @@ const timers = [
     module.deliverText(TEXT_PEER, text);
   }, 100),
   setInterval(() => {
+    // A tap while the countdown runs waits for the window by design: only taps that can go count.
+    if (!running.terminal.hub.snapshot().canSend || tappedAt !== undefined) return;
     module.resetFrequency();
     tappedAt = performance.now();
     void call('uploadRescueSos', { destination: CENTER, text: '被困山谷' }).catch(() => {
