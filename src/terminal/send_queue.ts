@@ -25,7 +25,7 @@
  *   "已取消" (taken out before it went) or `Refusal.notWritten`/`Refusal.notStored`.
  * - After a restart a restored row has no listeners; `listen(id, onVerdict)` attaches one again.
  */
-import { composeCCTCQ } from '../bd_parse/index';
+import { composeCCTCQ, parseFKI } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
 import { log } from '../utils/log';
@@ -33,7 +33,9 @@ import type { QueuePlace, SendQueueState } from '../wire/index';
 import { Refusal, SendOutcome, type SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { Outgoing } from './message_sender';
+import type { Notices } from './notices';
 import type { SendGate } from './send_gate';
+import type { SentenceRouter } from './sentence_router';
 import type { TerminalEvents } from './terminal_events';
 
 /** Priority classes, most urgent first. */
@@ -400,6 +402,22 @@ export class SendQueue {
     return at < 0 ? undefined : { place: at + 1, waitSeconds: this._waitSeconds(at) };
   }
 
+  /**
+   * The module's feedback sentence: a notice whatever command it answers, and the answer of the
+   * one send waiting when it answers a `$CCTCQ`.
+   */
+  register(router: SentenceRouter, notices: Notices): void {
+    router.on('$BDFKI', (line) => {
+      const fki = parseFKI(line);
+      if (!fki) return;
+      const outcome =
+        fki.result === '失败' ? `${SendOutcome.failedPrefix}${fki.reason}` : SendOutcome.success;
+      if (fki.result === '失败') notices.error(outcome);
+      else notices.success(outcome);
+      if (fieldOf(line, 2) === 'TCQ') this.feedback(outcome);
+    });
+  }
+
   /** The feedback on a `$CCTCQ` arrived: it answers the one send waiting, if any. */
   feedback(outcome: string): void {
     const waiting = this._waiting;
@@ -695,6 +713,11 @@ function tell(entry: Entry, outcome: string): void {
   } catch (err) {
     log.error({ err }, 'A listener of a send verdict failed');
   }
+}
+
+function fieldOf(line: string, index: number): string | undefined {
+  const star = line.indexOf('*');
+  return (star < 0 ? line : line.slice(0, star)).split(',')[index];
 }
 
 function clampPriority(value: number): SendPriorityValue {
