@@ -60,6 +60,11 @@ export type OnVerdict = (outcome: string) => void;
 /** How many countdown steps a send waits for the module's feedback before it reads "未确认". */
 export const FEEDBACK_TICKS = 10;
 
+/** The module's word for a sentence inside its period: not sent, so it waits and goes again. */
+const FREQUENCY_REFUSAL = `${SendOutcome.failedPrefix}频率未到`;
+/** After this many, a send the module keeps refusing for its frequency reads so. */
+const FREQUENCY_RETRIES = 2;
+
 export interface SendOptions {
   priority?: SendPriorityValue;
   onVerdict?: OnVerdict;
@@ -111,6 +116,8 @@ interface Entry {
   onVerdict?: OnVerdict;
   /** Windows this tracking report was passed over in. */
   passedOver: number;
+  /** Times the module refused it for its frequency and it went back to its place. */
+  frequencyRetries?: number;
   /** When a tracking report fell due (terminal clock). */
   dueAt?: number;
   /** Resolves once the row has committed; rejects when it cannot be stored. */
@@ -160,8 +167,11 @@ export class SendQueue {
   private _wake: NodeJS.Timeout | undefined;
   private _closed = false;
   private readonly _onState = () => this._pump();
+  /** Real milliseconds past the period before a window; grows when the module refuses early. */
+  private _settleMs: number;
 
   constructor(private readonly _d: SendQueueDeps) {
+    this._settleMs = _d.settleMs;
     _d.events.on('state', this._onState);
   }
 
@@ -602,7 +612,7 @@ export class SendQueue {
     }
     if (this._waiting) this._settle(this._waiting, SendOutcome.unconfirmed);
     this._lastWriteAt = at;
-    this._windowAt = performance.now() + period * this._d.tickMs + this._d.settleMs;
+    this._windowAt = performance.now() + period * this._d.tickMs + this._settleMs;
     gate.startTimer();
     this._await(entry);
     log.info(`Sent ${entry.label} to ${entry.cardId}`);
@@ -635,10 +645,32 @@ export class SendQueue {
     this._waiting = undefined;
     clearTimeout(waiting.timer);
     const { entry } = waiting;
+    if (outcome === FREQUENCY_REFUSAL && (entry.frequencyRetries ?? 0) < FREQUENCY_RETRIES) {
+      this._retryRefused(entry);
+      waiting.settle();
+      return;
+    }
     if (entry.smsId !== undefined) this._record(entry.smsId, outcome);
     tell(entry, outcome);
     waiting.settle();
     this._pump();
+  }
+
+  /**
+   * The module's period began later than ours (it took the last sentence late): this one did not
+   * go and waits at its place for a moment, and the next windows leave more room.
+   */
+  private _retryRefused(entry: Entry): void {
+    entry.frequencyRetries = (entry.frequencyRetries ?? 0) + 1;
+    const { tickMs, gate } = this._d;
+    this._settleMs = Math.min(this._settleMs * 2, tickMs);
+    this._windowAt = performance.now() + tickMs / 4;
+    gate.release();
+    log.info(`${entry.label} refused for the module's frequency; it goes again in a moment`);
+    void this._putBack(entry).finally(() => {
+      this._changed();
+      this._pump();
+    });
   }
 
   private _record(id: number, outcome: string): void {
