@@ -33,9 +33,11 @@ describe('the send queue on the home screen and the vehicle launcher', () => {
 
       await hub.openSerialPort();
       await page.locator('.link-band', { hasText: '北斗模块未连接' }).waitFor({ state: 'hidden' });
-      expect(
-        (await screen.call('automaticReportingStart', { seconds: 60, destination: PEER })).ok,
-      ).toBe(true);
+      const started = (await screen.call('automaticReportingStart', {
+        seconds: 60,
+        destination: PEER,
+      })) as { ok: boolean };
+      expect(started.ok).toBe(true);
       const automatic = page.locator('.link-band--automatic');
       await expect.poll(() => automatic.innerText()).toBe(`自动位置上报中 · 发往${PEER}`);
       await takeScreenshot(page, `queue-home-automatic${dark ? '-dark' : ''}`);

@@ -1,4 +1,5 @@
 import { DbUtil } from '../db/db_util';
+import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
@@ -53,6 +54,8 @@ export interface Terminal {
   db: DbUtil;
   store: MessageStore;
   prefs: SpUtil;
+  /** Search over conversations and message texts. */
+  search: MessageSearch;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
   dataDir: string;
@@ -79,6 +82,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
+  const search = new MessageSearch(db);
 
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
@@ -169,6 +173,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     location,
     store,
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
+    now,
   });
   hub.onInit();
   const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
@@ -182,6 +187,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   await sos.resume();
   await hub.openSerialPort();
 
+  search.start();
+
   const running = hub;
   let stopping: Promise<void> | undefined;
   return {
@@ -191,12 +198,14 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     events,
     db,
     store,
+    search,
     prefs,
     linkLog,
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        search.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

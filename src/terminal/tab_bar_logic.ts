@@ -10,6 +10,7 @@ import {
   SendOutcome,
   type SendResult,
   SmsType,
+  type TerminalClock,
   type VehicleMenuEntry,
 } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
@@ -25,6 +26,7 @@ import type { SendQueue } from './send_queue';
 import { SentenceRouter } from './sentence_router';
 import type { SerialPortUtils } from './serial_port_utils';
 import type { SosTracking } from './sos_tracking';
+import { terminalClock } from './terminal_clock';
 import type { TerminalEvents } from './terminal_events';
 import { guardedInterval } from './timers';
 
@@ -45,6 +47,8 @@ export interface HubParts {
   location: LocationManager;
   store: MessageStore;
   positionPollMs: number;
+  /** Milliseconds since 1970, for the clock zone the screens show times in. */
+  now?: () => number;
 }
 
 /**
@@ -59,6 +63,8 @@ export class TabBarLogic {
   ];
 
   readonly config: GlobalConfig;
+  private _clock: TerminalClock | undefined;
+  private _clockMinute = Number.NaN;
   private readonly _p: HubParts;
   private readonly _router = new SentenceRouter();
   private _positionTimer: NodeJS.Timeout | undefined;
@@ -281,8 +287,19 @@ export class TabBarLogic {
       beams: this._p.signal.powers(),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
+      clock: this._clockNow(),
       sendQueue: this._p.queue.state(),
     };
+  }
+
+  // Snapshots go out every second; the zone is looked at again once a minute.
+  private _clockNow(): TerminalClock {
+    const minute = Math.floor((this._p.now ?? Date.now)() / 60_000);
+    if (minute !== this._clockMinute || !this._clock) {
+      this._clockMinute = minute;
+      this._clock = terminalClock(minute * 60_000);
+    }
+    return this._clock;
   }
 
   /** Rows whose message went out again later no longer offer a resend. */

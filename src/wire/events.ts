@@ -1,4 +1,5 @@
 import type { Notice } from './constants';
+import type { MapSources } from './map_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import type { HubState } from './state';
 
@@ -23,12 +24,16 @@ export interface Events {
   smsUpdated: SmsRow;
   /** A conversation row was created or changed. */
   conversationChanged: ConversationRow;
+  /** One message was deleted. */
+  smsRemoved: { id: number; sendId: string };
   /** A conversation and its messages were deleted. */
   conversationRemoved: { sendId: string };
   /** The address book changed. */
   contactsChanged: { added?: ContactRow; removedId?: number };
   /** The offline map module's state callback: type 0 is download progress, `state` the city id. */
   offlineMapState: { type: number; state: number };
+  /** The online tile addresses were changed. */
+  mapSourcesChanged: MapSources;
   /** Percentage of the update download; every download starts again at 0. */
   updateProgress: { percent: number };
   /** A restore replaced the data: every screen starts afresh on it. */

@@ -10,6 +10,7 @@ export * from './int64';
 export type {
   CityRow,
   MapPeer,
+  MapPoint,
   MapSources,
   MapTiles,
   MapTracks,
@@ -17,6 +18,7 @@ export type {
   TrackPoint,
   UpdateRow,
 } from './map_methods';
+export { SEARCH_PAGE, type SearchResult } from './messaging_methods';
 export type {
   CheckedParams,
   MethodName,
@@ -31,5 +33,6 @@ export type {
   UpdateCheckResult,
   UpdateDownloadResult,
   UpdateInfo,
+  UpdateInstallResult,
   UpdateOfferView,
 } from './update_methods';

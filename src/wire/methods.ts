@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
+import { type MessagingResults, messagingParams } from './messaging_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
 import { type SosResults, sosParams } from './sos_methods';
@@ -61,7 +62,7 @@ const coreParams = {
   smsPage: z.object({ sendId: z.string().max(20), beforeId: rowId.optional() }),
 
   contactsPage: z.object({ page, pageSize: z.number().int().min(1).max(100) }),
-  contactsAdd: z.object({ name: z.string().min(1).max(100), cardId }),
+  contactsAdd: z.object({ name: z.string().trim().min(1).max(100), cardId }),
   contactsDelete: z.object({ id: rowId }),
 
   getString: z.object({ key: stringKeys }),
@@ -111,6 +112,7 @@ export const methodParams = {
   ...sosParams,
   ...mapParams,
   ...dataParams,
+  ...messagingParams,
 } as const;
 export interface MethodResults
   extends CoreResults,
@@ -118,7 +120,8 @@ export interface MethodResults
     UpdateResults,
     SosResults,
     MapResults,
-    DataResults {}
+    DataResults,
+    MessagingResults {}
 
 export type MethodName = keyof typeof methodParams;
 

@@ -1,5 +1,6 @@
 import type { MapSources, MapTiles } from '../../../../wire/index';
 import { MapType, type MapTypeValue } from './map_options';
+import { clippedTemplate } from './tile_clip';
 
 // The map's style document (MapLibre style version 8), built from the sources the terminal names.
 // Kept free of MapLibre itself, so it is tested without WebGL.
@@ -15,6 +16,7 @@ export interface Palette {
   satLand: string;
   track: string;
   ownTrack: string;
+  sosTrack: string;
 }
 
 export const LIGHT: Palette = {
@@ -27,6 +29,7 @@ export const LIGHT: Palette = {
   satLand: '#4b5b3a',
   track: '#316df8',
   ownTrack: '#1bb973',
+  sosTrack: '#e8453c',
 };
 
 export const DARK: Palette = {
@@ -39,6 +42,7 @@ export const DARK: Palette = {
   satLand: '#2f3a26',
   track: '#6f9bff',
   ownTrack: '#2fcf88',
+  sosTrack: '#e8453c',
 };
 
 /** One downloaded package shown on the map. */
@@ -120,7 +124,8 @@ export function buildStyle(input: StyleInput): StyleDocument {
       style.layers.push({ id: 'online', type: 'raster', source: 'online' });
     }
     if (!satellite)
-      for (const pkg of input.packages) style.layers.push(...packageLayers(style, pkg, p, base));
+      for (const pkg of largestFirst(input.packages))
+        style.layers.push(...packageLayers(style, pkg, p, base));
     style.layers.push({
       id: 'borders',
       type: 'line',
@@ -143,7 +148,7 @@ export function buildStyle(input: StyleInput): StyleDocument {
         'case',
         ['get', 'own'],
         p.ownTrack,
-        ['case', ['get', 'sos'], '#e8453c', p.track],
+        ['case', ['get', 'sos'], p.sosTrack, p.track],
       ],
       'line-width': 3,
       'line-opacity': 0.8,
@@ -170,6 +175,16 @@ const VECTOR_LINE: Record<string, [string, string]> = {
   '': ['#b9b2a6', '#50535e'],
 };
 
+function area(pkg: PackageLayer): number {
+  const [w, s, e, n] = pkg.tiles.bounds;
+  return Math.abs(e - w) * Math.abs(n - s);
+}
+
+/** Where packages overlap, the smaller one (the finer detail) is drawn on top. */
+function largestFirst(packages: readonly PackageLayer[]): PackageLayer[] {
+  return [...packages].sort((a, b) => area(b) - area(a));
+}
+
 function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base: string): Layer[] {
   const { tiles } = pkg;
   const id = `pkg-${pkg.cityID}`;
@@ -180,9 +195,15 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
     bounds: tiles.bounds,
   };
   if (tiles.kind === 'raster') {
-    style.sources[id] = { type: 'raster', tileSize: 256, ...common };
+    // Cut to its bounds: a tile on the edge must not cover the neighbouring package.
+    style.sources[id] = {
+      type: 'raster',
+      tileSize: 256,
+      ...common,
+      tiles: [clippedTemplate(common.tiles[0], tiles.bounds)],
+    };
     // A street map made for daylight is dimmed at night rather than glaring.
-    const paint = p === DARK ? { 'raster-brightness-max': 0.72, 'raster-saturation': -0.25 } : {};
+    const paint = p === DARK ? { 'raster-brightness-max': 0.55, 'raster-saturation': -0.3 } : {};
     return [{ id, type: 'raster', source: id, paint }];
   }
   style.sources[id] = { type: 'vector', ...common };
