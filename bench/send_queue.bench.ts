@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DecodeTool, GPSData, SosCustomModel } from '../src/protocol/index';
+import { ByteUtil, DecodeTool, GPSData, SosCustomModel } from '../src/protocol/index';
 import { BeidouModuleSim } from '../src/sim/beidou_module_sim';
 import { startTerminal, type Terminal } from '../src/terminal/index';
 import { tickClock } from '../test/helpers/fast_clock';
@@ -81,62 +81,86 @@ async function windows(): Promise<boolean> {
   return share >= 99 && refused === 0;
 }
 
-/** One run of the child until it wrote `killAfter` texts (then SIGKILL) or went idle. */
-function runChild(dataDir: string, queue: number, killAfter: number, written: string[]) {
+/** One run of the terminal's process until the module took `killAfter` texts (then SIGKILL) or it went idle. */
+function runChild(
+  args: { dataDir: string; device: string; epoch: number; speed: number },
+  queue: number,
+  killAfter: number,
+  taken: () => number,
+) {
   return new Promise<'killed' | 'idle'>((resolve, reject) => {
+    const { dataDir, device, epoch, speed } = args;
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', join(here, 'send_queue_child.ts'), dataDir, String(queue)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, QUILLON_LOG: 'warn' },
-      },
+      [
+        '--import',
+        'tsx',
+        join(here, 'send_queue_child.ts'),
+        dataDir,
+        device,
+        String(epoch),
+        String(speed),
+        String(queue),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, QUILLON_LOG: 'warn' } },
     );
-    let pending = '';
-    let mine = 0;
+    const start = taken();
     let done: 'killed' | 'idle' | undefined;
-    const timer = setTimeout(() => reject(new Error('the child stalled')), 120_000);
-    proc.stdout.on('data', (chunk: Buffer) => {
+    const stop = (why: 'killed' | 'idle') => {
       if (done) return;
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('written ')) {
-          written.push(line.slice(8));
-          mine++;
-        }
-        if (mine >= killAfter) done = 'killed';
-        else if (line === 'idle') done = 'idle';
-        if (done) {
-          proc.kill('SIGKILL');
-          break;
-        }
-      }
+      done = why;
+      clearInterval(watch);
+      proc.kill('SIGKILL');
+    };
+    const watch = setInterval(() => {
+      if (taken() - start >= killAfter) stop('killed');
+    }, 1);
+    const timer = setTimeout(() => reject(new Error('the terminal stalled')), 120_000);
+    proc.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString('utf8').includes('idle')) stop('idle');
     });
     proc.once('exit', () => {
       clearTimeout(timer);
+      clearInterval(watch);
       if (done) resolve(done);
-      else reject(new Error('the child exited by itself'));
+      else reject(new Error('the terminal exited by itself'));
     });
   });
 }
 
 async function durability(): Promise<boolean> {
   const COUNT = 1000;
+  const SPEED = 200;
+  const epoch = Date.now();
+  const clock = () => epoch + (Date.now() - epoch) * SPEED;
   const dataDir = mkdtempSync(join(base, 'quillon-queue-kill-'));
-  const written: string[] = [];
+  // The module outlives each kill of the terminal, as a real one does.
+  const module = new BeidouModuleSim({
+    card: { frequency: 1 },
+    pwiIntervalMs: 20,
+    now: clock,
+    stablePath: true,
+  });
+  const device = await module.start();
+  const sent = () =>
+    module.requests
+      .filter((r) => r.accepted && r.data.startsWith('A4'))
+      .map((r) => ByteUtil.hexStringToAscii(r.data.slice(2)));
+  const taken = () => module.requests.filter((r) => r.accepted).length;
+  const args = { dataDir, device, epoch, speed: SPEED };
   let runs = 0;
   try {
-    let state = await runChild(dataDir, COUNT, 100, written);
+    let state = await runChild(args, COUNT, 100, taken);
     runs++;
     while (state === 'killed' && runs < 30) {
-      state = await runChild(dataDir, 0, 100, written);
+      state = await runChild(args, 0, 100, taken);
       runs++;
     }
   } finally {
+    await module.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const written = sent();
   const seen = new Set(written);
   const twice = written.length - seen.size;
   const numbers = written.map((t) => Number(t.slice(1)));

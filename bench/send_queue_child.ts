@@ -1,33 +1,26 @@
-// A terminal on the simulator for the send queue benchmark, run in its own process so that it can
-// be killed with SIGKILL. Arguments: data dir, how many texts to queue first (0 on a restart).
-// Prints "written <text>" for each text sentence written and "idle" once its queue is empty.
-import { ByteUtil } from '../src/protocol/index';
-import { BeidouModuleSim } from '../src/sim/beidou_module_sim';
+// The terminal for the send queue benchmark, in its own process so that it can be killed with
+// SIGKILL while the module simulator, in the benchmark's process, lives on as a real module does.
+// Arguments: data dir, the module's device, the clock's epoch and speed, how many texts to queue
+// first (0 on a restart). Prints "idle" once its queue is empty.
 import { startTerminal } from '../src/terminal/index';
-import { tickClock } from '../test/helpers/fast_clock';
 
-const [dataDir, count = '0'] = process.argv.slice(2);
-const TICK_MS = 5;
-const clock = tickClock(TICK_MS).now;
+const [dataDir, device, epoch, speed, count = '0'] = process.argv.slice(2);
+const T0 = Number(epoch);
+const SPEED = Number(speed);
+const clock = () => T0 + (Date.now() - T0) * SPEED;
+const tickMs = 1000 / SPEED;
 
-const module = new BeidouModuleSim({ card: { frequency: 1 }, pwiIntervalMs: 20, now: clock });
-const device = await module.start();
 const terminal = await startTerminal({
   device,
   dataDir,
   gpsd: '127.0.0.1:1',
-  tickMs: TICK_MS,
+  tickMs,
   now: clock,
   positionPollMs: 2_000_000_000,
-  sendSettleMs: TICK_MS * 0.03,
+  // The device's 50 ms past the period, on this clock.
+  sendSettleMs: tickMs * 0.05,
 });
-const { hub, events } = terminal;
-events.on('line', (line) => {
-  if (line.direction !== 'out' || !line.text.startsWith('$CCTCQ')) return;
-  const body = line.text.split(',')[5] ?? '';
-  if (body.startsWith('A4'))
-    process.stdout.write(`written ${ByteUtil.hexStringToAscii(body.slice(2))}\n`);
-});
+const { hub } = terminal;
 for (let i = 0; i < Number(count); i++) await hub.sendMessage(`m${i}`, '4202399', '-');
 setInterval(() => {
   if (hub.snapshot().sendQueue.length === 0) process.stdout.write('idle\n');
