@@ -59,24 +59,41 @@ async function simulated(periodS: number, tickMs: number) {
 async function windows(): Promise<boolean> {
   const PERIOD_S = 5;
   const RUN_S = 600;
-  const sim = await simulated(PERIOD_S, 100);
-  await sim.ready();
-  const { hub } = sim.terminal;
-  let n = 0;
-  const keepFull = setInterval(() => {
-    while (hub.snapshot().sendQueue.length < 3) void hub.sendMessage(`w${n++}`, CENTER, '-');
-  }, 5);
-  const start = sim.clock.now();
-  while (sim.clock.now() - start < RUN_S * 1000) await sleep(20);
-  clearInterval(keepFull);
-  const writes = sim.module.requests;
-  const refused = writes.filter((r) => !r.accepted).length;
-  const possible = Math.floor(RUN_S / PERIOD_S);
-  const used = Math.min(writes.length - refused, possible);
-  await sim.stop();
+  const SPEED = 20;
+  const epoch = Date.now();
+  const clock = () => epoch + (Date.now() - epoch) * SPEED;
+  const dataDir = mkdtempSync(join(base, 'quillon-queue-windows-'));
+  const module = new BeidouModuleSim({
+    card: { frequency: PERIOD_S },
+    pwiIntervalMs: 200,
+    now: clock,
+  });
+  const device = await module.start();
+  // When each sentence reached the module, on its clock.
+  const at: number[] = [];
+  module.onReceived((line) => {
+    if (line.startsWith('$CCTCQ')) at.push(clock());
+  });
+  const possible = RUN_S / PERIOD_S;
+  // More texts than windows: the queue is never empty while the run lasts.
+  const taken = () => {
+    const first = at[0];
+    if (first === undefined) return 0;
+    return clock() - first >= RUN_S * 1000 ? Number.POSITIVE_INFINITY : 0;
+  };
+  try {
+    await runChild({ dataDir, device, epoch, speed: SPEED }, possible + 20, 1, taken);
+  } finally {
+    await module.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const first = at[0] ?? 0;
+  const inRun = module.requests.filter((_, i) => at[i] < first + RUN_S * 1000);
+  const used = inRun.filter((r) => r.accepted).length;
+  const refused = inRun.length - used;
   const share = (100 * used) / possible;
   console.log(
-    `windows: ${writes.length} sentences in ${possible} windows of ${PERIOD_S} s (${share.toFixed(1)}% used), ${refused} refused for frequency   target >= 99%, 0 refused`,
+    `windows: ${used} of ${possible} windows of ${PERIOD_S} s used (${share.toFixed(1)}%), ${refused} refused for frequency   target >= 99%, 0 refused`,
   );
   return share >= 99 && refused === 0;
 }
