@@ -2,6 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
+import { HANDSET_TABLE_STATEMENTS } from './handset_tables';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { SEND_QUEUE_TABLES } from './send_queue_rows';
 import { checkInWorker } from './sqlite_check_worker';
@@ -41,6 +42,7 @@ export const INDEX_STATEMENTS: readonly string[] = [
 export const OPEN_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
   ...SEND_QUEUE_TABLES,
+  ...HANDSET_TABLE_STATEMENTS,
 ];
 
 export const DB_FILE_NAME = '/quillon_handset.db';

@@ -109,6 +109,21 @@ export class MessageStore {
     });
   }
 
+  /**
+   * `message` as `save` stores it, and `also` with its row in the same transaction, so that the
+   * row never stands without what belongs to it. Undefined for a true duplicate.
+   */
+  saveWith<T>(
+    message: NewMessage,
+    also: (db: Database.Database, stored: StoredMessage) => T,
+  ): Promise<{ stored: StoredMessage; also: T } | undefined> {
+    const map = message.sms.toMap();
+    return this.dbUtil.write((db) => {
+      const stored = saveMessage(db, map, message);
+      return stored && { stored, also: also(db, stored) };
+    });
+  }
+
   /** Puts a stored sent row into the queue again (a resend), or back where it was (`seq`). */
   requeue(row: Omit<QueuedRow, 'seq'> & { seq?: number }) {
     return this.dbUtil.write((db) => requeueRow(db, row));
