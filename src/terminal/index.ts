@@ -44,13 +44,13 @@ export interface TerminalOptions {
   positionPollMs?: number;
   /** Milliseconds since 1970; the system clock unless a test gives its own. */
   now?: () => number;
+  /** Pause between tries to store received messages while the disk is full (5 s). */
+  storageRetryMs?: number;
   /**
    * Real milliseconds the queue waits past the card's period before the next sentence, for the
    * module to have taken the last one: 50 ms on a device, at least 20 ms on a fast clock.
    */
   sendSettleMs?: number;
-  /** Pause between tries to store received messages while the disk is full (5 s). */
-  storageRetryMs?: number;
 }
 
 /** One running terminal: its hub, its stores and its event bus. */
