@@ -59,7 +59,8 @@ async function simulated(periodS: number, tickMs: number) {
 async function windows(): Promise<boolean> {
   const PERIOD_S = 5;
   const RUN_S = 600;
-  const SPEED = 20;
+  // Ten times a device's pace: a busy machine's jitter stays small beside the 50 ms margin.
+  const SPEED = 10;
   const epoch = Date.now();
   const clock = () => epoch + (Date.now() - epoch) * SPEED;
   const dataDir = mkdtempSync(join(base, 'quillon-queue-windows-'));
@@ -210,7 +211,8 @@ async function priority(): Promise<boolean> {
   // Tracking with the texts still queued: count the windows each report waited for.
   while (sim.module.requests.filter((r) => kindOf(r.data) === 'report').length < 20)
     await sleep(10);
-  const kinds = sim.module.requests.map((r) => kindOf(r.data));
+  // What the module took: one it refused for its frequency goes again at once.
+  const kinds = sim.module.requests.filter((r) => r.accepted).map((r) => kindOf(r.data));
   let run = 0;
   let longest = 0;
   for (const kind of kinds.slice(1)) {

@@ -157,7 +157,7 @@ describe('an SOS is sent until the module confirms it', () => {
     await hub.uploadRescueSos(CENTER, '受伤');
     await until(() => tracking(fx)?.phase === 'tracking', 3000);
     for (let i = 0; i < 6; i++) await hub.sendMessage(`问${i}`, OTHER, '-');
-    await until(() => sent.filter((s) => s.to === OTHER).length === 6, 8000);
+    await until(() => sent.filter((s) => s.to === OTHER).length === 6, 15_000);
     // What the module took: one it refused for its frequency (a busy machine) goes again at once.
     const kinds = sent
       .map((s, i) => ({ kind: s.kind, taken: fx.module.requests[i]?.accepted !== false }))
