@@ -35,6 +35,8 @@ const NEW_CONVERSATION =
   'INSERT INTO contacts_table (sendId, receiverId, time, messageContent, isReceive, isRead, name) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
 const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
+const SET_NOTE = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive = 1';
+const UNREAD_COUNT = 'SELECT COUNT(*) AS n FROM contacts_table WHERE isRead IS NOT 1';
 const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 const smsById = (db: Database.Database, id: number): Sms | undefined => {
@@ -71,6 +73,19 @@ export class MessageStore {
     return this.dbUtil.write((db) =>
       prepared(db, SET_OUTCOME).run(outcome, id).changes > 0 ? smsById(db, id) : undefined,
     );
+  }
+
+  /** What the handset did about a received message (a control center's command); the row. */
+  setReceivedNote(id: number, note: string): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) =>
+      prepared(db, SET_NOTE).run(note, id).changes > 0 ? smsById(db, id) : undefined,
+    );
+  }
+
+  /** How many conversations hold a message not yet read. */
+  async unreadCount(): Promise<number> {
+    const row = prepared(await this.dbUtil.database, UNREAD_COUNT).get() as { n: number };
+    return Number(row.n);
   }
 
   async getSms(id: number): Promise<Sms | undefined> {

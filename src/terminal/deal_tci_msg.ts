@@ -18,6 +18,26 @@ import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
 
+/** A received message once it is stored: a plain text, or a report with its decoded fields. */
+export type ReceivedMessage = ReceivedText | ReceivedReport;
+
+export interface ReceivedText {
+  kind: 'text';
+  sms: Sms;
+  text: string;
+}
+
+export interface ReceivedReport {
+  kind: '位置上传' | '平安短信' | '求援短信';
+  sms: Sms;
+  gps: GPSData;
+  /** The sender's own text (safety report and SOS). */
+  message?: string;
+}
+
+/** Hears every received message that was stored (not a refused duplicate). */
+export type IntakeListener = (message: ReceivedMessage) => void;
+
 /** Turns each received BeiDou message into a stored message and its conversation row. */
 export class DealTciMsg {
   constructor(
@@ -25,6 +45,7 @@ export class DealTciMsg {
     private readonly _config: GlobalConfig,
     private readonly _events: TerminalEvents,
     private readonly _now: () => number = Date.now,
+    private readonly _listeners: readonly IntakeListener[] = [],
   ) {}
 
   /**
@@ -51,9 +72,10 @@ export class DealTciMsg {
       return Promise.resolve();
     }
 
-    // Plain text: the first byte is the text marker. A new conversation of a text starts read.
+    // Plain text: the first byte is the text marker. It stays unread until its conversation is opened.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
-    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false);
+    const sms = this._sms(SmsType.text, text, sender);
+    return this._saveReceived(sms, false, true, (stored) => ({ kind: 'text', sms: stored, text }));
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -62,6 +84,7 @@ export class DealTciMsg {
     const data = frame.businessData;
     let gps: GPSData;
     let text: string;
+    let message: string | undefined;
     if (businessId === '位置上传' && data instanceof GPSData) {
       gps = data;
       text = `${businessId} ; 经纬度:${positionText(gps)}`;
@@ -70,6 +93,7 @@ export class DealTciMsg {
       (businessId === '求援短信' && data instanceof SosCustomModel)
     ) {
       gps = data.gpsDataModel;
+      message = data.message;
       text = `${businessId}:${data.message} ;经纬度:${positionText(gps)}`;
     } else {
       log.info(`Dropped a frame of an unexpected kind: ${businessId}`);
@@ -79,7 +103,8 @@ export class DealTciMsg {
     sms.longitude = decimalText(gps.longitude);
     sms.latitude = decimalText(gps.latitude);
     // A report, an SOS above all, must never hide behind a conversation that was read before.
-    return this._saveReceived(sms, false, true);
+    const kind = businessId as '位置上传' | '平安短信' | '求援短信';
+    return this._saveReceived(sms, false, true, (stored) => ({ kind, sms: stored, gps, message }));
   }
 
   private _sms(smsType: number, content: string, sendId: string): Sms {
@@ -95,9 +120,15 @@ export class DealTciMsg {
   }
 
   /** Never rejects: a failure is logged, and the line is gone either way. */
-  private async _saveReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+  private async _saveReceived(
+    sms: Sms,
+    newConversationRead: boolean,
+    markUnread: boolean,
+    received: (stored: Sms) => ReceivedMessage,
+  ) {
+    let saved: Awaited<ReturnType<MessageStore['save']>>;
     try {
-      const saved = await this._store.save({
+      saved = await this._store.save({
         sms,
         conversationName: '-',
         newConversationRead,
@@ -112,6 +143,15 @@ export class DealTciMsg {
       this._events.emit('conversationChanged', saved.conversation);
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
+      return;
+    }
+    // Only a stored message is acted on: a refused duplicate has been heard already.
+    for (const listener of this._listeners) {
+      try {
+        listener(received(saved.sms));
+      } catch (err) {
+        log.error({ err }, `A listener of the message from ${sms.sendId} failed`);
+      }
     }
   }
 }

@@ -9,6 +9,7 @@ import { GlobalConfig } from './global_config';
 import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
 import { MessageSender } from './message_sender';
+import { Monitoring } from './monitoring';
 import { Notices } from './notices';
 import { ReportInfo } from './report_info';
 import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
@@ -46,6 +47,8 @@ export interface Terminal {
   prefs: SpUtil;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
+  /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
+  monitoring: Monitoring;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -105,7 +108,24 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
-  const intake = new DealTciMsg(store, config, events, now);
+  const monitoring = new Monitoring({
+    prefs,
+    db,
+    store,
+    events,
+    notices,
+    now,
+    tickMs,
+    onChange,
+    send: {
+      safeReport: (destination, text) => reportInfo.safeReport(destination, text),
+      uploadLocation: (destination) => reportInfo.uploadLocation(destination),
+      automaticStart: (seconds, destination) =>
+        hub ? hub.automaticReportingStart(seconds, destination) : { ok: false, reason: '' },
+      automaticStop: () => hub?.automaticReportingStop(),
+    },
+  });
+  const intake = new DealTciMsg(store, config, events, now, [monitoring.onReceived]);
 
   hub = new TabBarLogic({
     config,
@@ -129,6 +149,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   // An SOS left running by the last run takes the slot before anything else can.
   await sos.resume();
   await hub.openSerialPort();
+  await monitoring.start();
 
   const running = hub;
   let stopping: Promise<void> | undefined;
@@ -139,10 +160,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     store,
     prefs,
     linkLog,
+    monitoring,
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        monitoring.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

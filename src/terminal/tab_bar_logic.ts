@@ -12,6 +12,7 @@ import {
   canResend,
   type HubState,
   MAX_REPORT_INTERVAL_S,
+  type MonitoringStateKey,
   Refusal,
   type SendResult,
   SmsType,
@@ -287,7 +288,7 @@ export class TabBarLogic {
     });
   }
 
-  snapshot(): HubState {
+  snapshot(): Omit<HubState, MonitoringStateKey> {
     const c = this.config;
     const card = c.cardInfo;
     const automatic = this._p.automatic;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { type AlarmResults, alarmParams } from './alarm_methods';
 import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
@@ -103,6 +104,7 @@ export const methodParams = {
   ...sosParams,
   ...mapParams,
   ...dataParams,
+  ...alarmParams,
 } as const;
 export interface MethodResults
   extends CoreResults,
@@ -110,7 +112,8 @@ export interface MethodResults
     UpdateResults,
     SosResults,
     MapResults,
-    DataResults {}
+    DataResults,
+    AlarmResults {}
 
 export type MethodName = keyof typeof methodParams;
 
