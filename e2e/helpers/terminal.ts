@@ -21,7 +21,7 @@ export interface SimulatedTerminal {
  * `tickMs` makes one second of the countdown and the automatic reports that long.
  */
 export async function startSimulatedTerminal(
-  opts: { port?: number; tickMs?: number } = {},
+  opts: { port?: number; tickMs?: number; now?: () => number } = {},
 ): Promise<SimulatedTerminal> {
   requireWebBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
@@ -34,6 +34,7 @@ export async function startSimulatedTerminal(
     webRoot: WEB_ROOT,
     greeting: false,
     tickMs: opts.tickMs,
+    now: opts.now,
   });
   return {
     url: running.url,

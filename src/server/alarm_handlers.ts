@@ -1,11 +1,12 @@
 import type { Terminal } from '../terminal/index';
+import { peerName } from '../terminal/peer_names';
 import { log } from '../utils/log';
 import type { HandlersOf } from './handlers';
 
 /** The alarms' methods: acknowledging one, and the periods of the watched team. */
 export function alarmHandlers(
   terminal: Terminal,
-): HandlersOf<'alarmAcknowledge' | 'watchPeriodSet' | 'watchedPeers'> {
+): HandlersOf<'alarmAcknowledge' | 'watchPeriodSet' | 'watchedPeers' | 'peerName'> {
   const { alarms, watch } = terminal.monitoring;
   return {
     alarmAcknowledge: (p, context) => {
@@ -17,5 +18,6 @@ export function alarmHandlers(
       return true;
     },
     watchedPeers: () => watch.peers(),
+    peerName: async (p) => (await peerName(terminal.db, p.cardId)) ?? null,
   };
 }

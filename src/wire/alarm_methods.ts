@@ -11,6 +11,8 @@ export const alarmParams = {
     minutes: z.number().int().min(0).max(MAX_WATCH_MINUTES),
   }),
   watchedPeers: z.object({}).strict().optional(),
+  /** The name to show for a card: its address book entry, else its conversation's name. */
+  peerName: z.object({ cardId: z.string().regex(/^\d{1,20}$/, 'a card number is digits only') }),
 } as const;
 
 export interface AlarmResults {
@@ -18,4 +20,5 @@ export interface AlarmResults {
   alarmAcknowledge: boolean;
   watchPeriodSet: boolean;
   watchedPeers: WatchedPeer[];
+  peerName: string | null;
 }

@@ -177,6 +177,7 @@ export class MapLibreView implements MapController {
       peer.marker.setLngLat([m.longitude, m.latitude]);
       peer.el.classList.toggle('map-peer--sos', m.sos);
       peer.el.classList.toggle('map-peer--pulse', m.pulse);
+      peer.el.classList.toggle('map-peer--overdue', m.overdue === true && !m.sos);
       const label = peer.el.querySelector('.map-peer__label') as HTMLElement;
       label.textContent = `${m.label} · ${m.age}`;
       peer.el.setAttribute('aria-label', `${m.label}，${m.age}${m.sos ? '，求援' : ''}`);

@@ -1,0 +1,118 @@
+// Alarms that cannot be missed, in a real browser: a received SOS takes whatever screen is open,
+// stacks with a second one and leaves a band until its conversation is read; a text on another
+// tab shows a banner and the unread badge; a missed check-in alerts the screen and reports to the
+// service center.
+import { describe, expect, it } from 'vitest';
+import { DecodeTool, type SosCustomModel } from '../src/protocol/index';
+import { takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
+import { browserSession } from './helpers/session';
+import { startSimulatedTerminal } from './helpers/terminal';
+import { TestScreen } from './helpers/test_screen';
+
+const FIRST = '4207001';
+const SECOND = '4207002';
+const SERVICE = '4209999';
+
+describe('alarms on every screen', () => {
+  const session = browserSession();
+
+  async function handsetOn(opts: Parameters<typeof startSimulatedTerminal>[0] = {}) {
+    const term = await startSimulatedTerminal(opts);
+    session.defer(() => term.stop());
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await chooseHandset(page);
+    return { term, page };
+  }
+
+  it('shows a received SOS over the settings tab, stacks a second, and keeps a band until read', async () => {
+    const { term, page } = await handsetOn();
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+
+    term.module.deliverSos(FIRST, '车坏了，被困', { longitude: 116.41, latitude: 39.91 });
+    const first = page.locator(`.alarm-card[data-tone="red"]`, { hasText: FIRST });
+    await first.getByText('车坏了，被困').waitFor();
+    await first.getByText('收到求援SOS').waitFor();
+    // Distance and bearing from this handset's own fix (the gpsd simulator's).
+    await first.getByText(/^距离 .+ · \S+ \d+°$/).waitFor();
+
+    term.module.deliverSos(SECOND, '迷路', { longitude: 116.2, latitude: 39.8 });
+    await page.locator('.alarm-card', { hasText: SECOND }).waitFor();
+    await expect(page.locator('.alarm-card').count()).resolves.toBe(2);
+    await takeScreenshot(page, 'alarm-sos-stacked');
+
+    await first.getByRole('button', { name: '知道了' }).click();
+    await first.waitFor({ state: 'detached' });
+    // Reply opens the conversation; reading it ends the second alarm altogether.
+    await page
+      .locator('.alarm-card', { hasText: SECOND })
+      .getByRole('button', { name: '回复' })
+      .click();
+    await page.locator('.my-message-page__title', { hasText: SECOND }).waitFor();
+    await page.locator('.alarm-host').waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    const band = page.locator(`.sos-bands__band[data-send-id="${FIRST}"]:visible`);
+    await band.waitFor();
+    await expect(page.locator('.sos-bands__band:visible').count()).resolves.toBe(1);
+    await takeScreenshot(page, 'alarm-sos-band');
+    await band.click();
+    await page.locator('.my-message-page__title', { hasText: FIRST }).waitFor();
+    await page.goBack();
+    await page.locator('.sos-bands__band').waitFor({ state: 'detached' });
+  });
+
+  it('shows an SOS that came while no screen was open when a screen connects', async () => {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    term.module.deliverSos(FIRST, '无人看见', { longitude: 116.41, latitude: 39.91 });
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.until((s) => Array.isArray(s.alarms) && s.alarms.length === 1);
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await page.locator('.alarm-card', { hasText: '无人看见' }).waitFor();
+    await page.locator('.alarm-card').getByRole('button', { name: '知道了' }).click();
+    await page.locator('.alarm-host').waitFor({ state: 'detached' });
+  });
+
+  it('shows a banner and the unread badge for a text received on another tab', async () => {
+    const { term, page } = await handsetOn();
+    await page.locator('.van-tabbar-item', { hasText: '地图' }).click();
+    term.module.deliverText(FIRST, '明早七点出发\n带好水');
+    const banner = page.locator('.text-banner');
+    await banner.getByText('明早七点出发').waitFor();
+    await expect(banner.textContent()).resolves.not.toContain('带好水');
+    const badge = page.locator('.van-tabbar-item', { hasText: '首页' }).locator('.van-badge');
+    await expect(badge.textContent()).resolves.toBe('1');
+    await takeScreenshot(page, 'alarm-text-banner');
+
+    await banner.click();
+    await page.locator('.my-message-page__title', { hasText: FIRST }).waitFor();
+    await badge.waitFor({ state: 'detached' });
+  });
+
+  it('alerts the screen and tells the service center when a check-in is missed', async () => {
+    let offset = 0;
+    const { term, page } = await handsetOn({ now: () => Date.now() + offset });
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await page.locator('.van-tabbar-item', { hasText: '状态' }).click();
+    await screen.call('setInt', { key: 'serviceCenterNumber', value: SERVICE });
+    await screen.call('setInt', { key: 'safeReportFreq', value: '30' });
+    await screen.until((s) => (s.checkIn as { periodMinutes?: number })?.periodMinutes === 30);
+
+    offset = 41 * 60_000;
+    const card = page.locator('.alarm-card[data-tone="blue"]');
+    await card.getByText('未按时报平安，已通知监测服务中心 4209999').waitFor({ timeout: 10_000 });
+    await takeScreenshot(page, 'alarm-check-in-missed');
+    const report = term.module.requests.find((r) => r.cardId === SERVICE);
+    const sent = DecodeTool.decodeFrameData(report?.data ?? '')?.businessData as SosCustomModel;
+    expect(sent.message).toBe('未按时报平安');
+
+    await card.getByRole('button', { name: '去报平安' }).click();
+    await page.getByText('报平安内容').waitFor();
+  });
+});
