@@ -33,6 +33,7 @@ export async function startSimulators(options: {
   const team = new SimTeam({
     centre: gpsd.position(),
     deliver: (id, at) => module.deliverLocation(id, at),
+    deliverCheckIn: (id, at, text) => module.deliverSafeReport(id, text, at),
   });
   log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
   return {

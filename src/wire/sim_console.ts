@@ -11,6 +11,7 @@ export const SimConsoleRoute = {
   sends: 'api/sends',
   plug: 'api/plug',
   team: 'api/team',
+  teamMember: 'api/team-member',
 } as const;
 
 export type SimConsoleRouteName = keyof typeof SimConsoleRoute;
@@ -39,6 +40,8 @@ export interface SimConsoleParams {
   sends: { mode: 'normal' | 'fail' | 'ignore'; count: number; reason?: string };
   plug: { plugged: boolean };
   team: { running: boolean; intervalMinutes: number };
+  /** Stops or resumes the reports of one member of the team. */
+  teamMember: { cardId: string; silent: boolean };
 }
 
 export type SimDeliveryKind = SimConsoleParams['deliver']['kind'];
@@ -48,6 +51,7 @@ export interface SimTeamMemberRow {
   position: SimPositionValue;
   /** Milliseconds since 1970 of its last report; absent before the first. */
   lastReportAt?: number;
+  silent: boolean;
 }
 
 /** What the simulator is set to now. */
@@ -91,4 +95,5 @@ export interface SimConsoleResults {
   sends: SimConsoleState;
   plug: SimConsoleState;
   team: SimConsoleState;
+  teamMember: SimConsoleState;
 }

@@ -33,4 +33,5 @@ export const simConsoleParams = {
   }),
   plug: z.object({ plugged: z.boolean() }),
   team: z.object({ running: z.boolean(), intervalMinutes: z.number().int().min(1).max(1440) }),
+  teamMember: z.object({ cardId, silent: z.boolean() }),
 } satisfies { [K in SimConsoleRouteName]: z.ZodType<SimConsoleParams[K], unknown> };
