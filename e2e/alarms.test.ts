@@ -29,6 +29,25 @@ describe('alarms on every screen', () => {
   it('shows a received SOS over the settings tab, stacks a second, and keeps a band until read', async () => {
     const { term, page } = await handsetOn();
     await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    // What the page plays and vibrates, counted where the browser does it.
+    await page.evaluate(`
+      window.rings = 0;
+      window.buzzes = 0;
+      navigator.vibrate = (pattern) => {
+        if (Array.isArray(pattern) && pattern.length > 0) window.buzzes++;
+        return true;
+      };
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args) {
+        window.rings++;
+        return start.apply(this, args);
+      };
+    `);
+    const counts = () =>
+      page.evaluate('({ rings: window.rings, buzzes: window.buzzes })') as Promise<{
+        rings: number;
+        buzzes: number;
+      }>;
 
     term.module.deliverSos(FIRST, '车坏了，被困', { longitude: 116.41, latitude: 39.91 });
     const first = page.locator(`.alarm-card[data-tone="red"]`, { hasText: FIRST });
@@ -36,6 +55,9 @@ describe('alarms on every screen', () => {
     await first.getByText('收到求援SOS').waitFor();
     // Distance and bearing from this handset's own fix (the gpsd simulator's).
     await first.getByText(/^距离 .+ · \S+ \d+°$/).waitFor();
+    // The bundled sound plays again and again (the settings tap was the gesture that allows it).
+    await expect.poll(async () => (await counts()).rings, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect((await counts()).buzzes).toBeGreaterThan(1);
 
     term.module.deliverSos(SECOND, '迷路', { longitude: 116.2, latitude: 39.8 });
     await page.locator('.alarm-card', { hasText: SECOND }).waitFor();
@@ -51,6 +73,10 @@ describe('alarms on every screen', () => {
       .click();
     await page.locator('.my-message-page__title', { hasText: SECOND }).waitFor();
     await page.locator('.alarm-host').waitFor({ state: 'detached' });
+    // Acknowledged: the ringing stops.
+    const after = await counts();
+    await page.waitForTimeout(2000);
+    expect(await counts()).toEqual(after);
 
     await page.goBack();
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();

@@ -150,7 +150,8 @@ export class Monitoring {
       (gps.longitude !== 0 || gps.latitude !== 0);
     const sentAt = gps.dateTimeUTC.getTime();
     this.alarms.raise({
-      id: `sos-${sms.id ?? sms.time}`,
+      // A repeat from the same sender (its handset sends again until confirmed) updates its alarm.
+      id: `sos-${sms.sendId}`,
       kind: 'sos',
       sendId: sms.sendId,
       name: await peerName(this._d.db, sms.sendId).catch(() => undefined),

@@ -47,6 +47,10 @@ describe('a received SOS', () => {
     const [first, second] = state().alarms;
     expect(first).toMatchObject({ kind: 'sos', sendId: '4207001', text: '车坏了', latitude: 39.9 });
     expect(second).toMatchObject({ kind: 'sos', sendId: '4207002', acknowledged: false });
+    // A repeat from the same sender updates its alarm instead of adding one.
+    fx!.module.deliverSos('4207001', '车坏了，两人受伤', { longitude: 116.4, latitude: 39.9 });
+    await until(() => state().alarms[0].text === '车坏了，两人受伤');
+    expect(state().alarms).toHaveLength(2);
 
     expect(await monitoring.alarms.acknowledge(first.id)).toBe(true);
     expect(state().alarms.find((a) => a.id === first.id)?.acknowledged).toBe(true);
