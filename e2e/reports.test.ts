@@ -223,18 +223,8 @@ describe('the report screens', { timeout: 60_000 }, () => {
     await expect(button(page).innerText()).resolves.toBe('开始上报');
     expect(screen.state.canSend).toBe(true);
 
-    // Another screen sent a moment ago and this one has not heard yet: the terminal refuses.
     await page.getByPlaceholder('请输入上报内容').fill('求救');
-    link.holdState = true;
-    await screen.call('sendMessage', { text: '先发一条', destination: OTHER, name: '-' });
-    await screen.until((s) => s.canSend === false);
-    await button(page).click();
-    await toast(page, '卡频道未到，请稍等！').waitFor();
-    link.holdState = false;
-    await expect.poll(() => button(page).innerText()).toMatch(/^\d+s$/);
-
     // Without the terminal the screen says so at once.
-    await expect.poll(() => button(page).innerText(), { timeout: 8000 }).toBe('开始上报');
     link.offline = true;
     link.cut();
     await button(page).click();

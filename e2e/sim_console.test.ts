@@ -75,6 +75,11 @@ describe('the simulator console', () => {
       .poll(() => term.module.requests.map((r) => r.cardId), { timeout: 10_000 })
       .toEqual([PEER]);
     expect(term.module.requests[0].data.startsWith('A4A4A5')).toBe(true);
+    // The conversation shows the command as done.
+    await handset.locator(`.conversation[data-send-id="${PEER}"]`).click();
+    await handset
+      .locator('.my-message-page__note', { hasText: /^指令已执行：已回复位置/ })
+      .waitFor();
     await takeScreenshot(console, 'sim-console-locate-command');
   });
 

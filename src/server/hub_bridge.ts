@@ -36,6 +36,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     // The user's safety report is the check-in.
     safeReport: (p) => terminal.monitoring.checkIns.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
+    cancelSend: (p) => hub.cancelSend(p.id),
     automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
       hub.automaticReportingStop();

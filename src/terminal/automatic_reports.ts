@@ -1,11 +1,11 @@
 import { log } from '../utils/log';
 import type { SendResult } from '../wire/index';
 import type { Notices } from './notices';
-import type { SendGate } from './send_gate';
 import { guardedInterval } from './timers';
 
 export interface AutomaticReportsOptions {
-  gate: SendGate;
+  /** Whether an automatic report still waits in the send queue. */
+  queued: () => boolean;
   notices: Notices;
   tickMs: number;
   /** Sends one location report to `destination`. */
@@ -14,8 +14,6 @@ export interface AutomaticReportsOptions {
   /** Reports that fall due while this holds are skipped without a notice (an SOS runs). */
   held?: () => boolean;
 }
-
-const NOT_YET = '发送消息频度未达到请稍后再试...';
 
 /** Automatic location reports: one every `automaticReportingTime` + 1 seconds while running. */
 export class AutomaticReports {
@@ -53,13 +51,14 @@ export class AutomaticReports {
   }
 
   private _due(): void {
-    const { gate, notices, upload } = this._opts;
+    const { queued, notices, upload } = this._opts;
     if (this._opts.held?.()) {
       log.info('Automatic location report skipped: an SOS is running');
       return;
     }
-    if (!gate.canSend) {
-      notices.plain(NOT_YET);
+    // One waiting report is enough: the next one would carry the same news a window later.
+    if (queued()) {
+      log.info('Automatic location report skipped: the last one still waits for its window');
       return;
     }
     void upload(this.reportAddress).then((result) => {

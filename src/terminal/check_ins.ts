@@ -193,9 +193,11 @@ export class CheckIns {
           log.info(`The missed check-in report could not go yet: ${result.reason}`);
           return;
         }
-        text = result.ok
-          ? `${MISSED_CHECK_IN}，已通知监测服务中心 ${center}`
-          : `${MISSED_CHECK_IN}，通知监测服务中心失败：${result.reason}`;
+        text = !result.ok
+          ? `${MISSED_CHECK_IN}，通知监测服务中心失败：${result.reason}`
+          : result.queued
+            ? `${MISSED_CHECK_IN}，给监测服务中心 ${center} 的通知排队中`
+            : `${MISSED_CHECK_IN}，已通知监测服务中心 ${center}`;
       }
       this._missedTries = 0;
       const s = this._s;

@@ -71,6 +71,8 @@ export class RemoteCommands {
       log.error({ err }, `A command from ${sender} failed`);
       return `指令未执行：${err instanceof Error ? err.message : String(err)}`;
     }
-    return result.ok ? `指令已执行：${done}` : `指令未执行：${result.reason}`;
+    if (!result.ok) return `指令未执行：${result.reason}`;
+    // The answer waits for its window in the send queue.
+    return `指令已执行：${done}${result.queued ? '（排队中）' : ''}`;
   }
 }

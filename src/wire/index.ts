@@ -8,6 +8,7 @@ export type {
   WatchedPeer,
 } from './alarm_state';
 export { MAX_WATCH_MINUTES } from './alarm_state';
+export * from './capacity';
 export * from './constants';
 export * from './data_paths';
 export type { EventName, Events, LinkLine } from './events';

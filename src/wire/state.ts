@@ -51,6 +51,26 @@ export interface SosTrackingState {
   lastResult?: string;
 }
 
+/** Where a queued send waits: its place (1 goes next) and about how long until it goes. */
+export interface QueuePlace {
+  place: number;
+  waitSeconds: number;
+}
+
+/** The send queue as every screen shows it. */
+export interface SendQueueState {
+  /** Sends waiting, frames of our own included. */
+  length: number;
+  /** Milliseconds since 1970 of the next window; absent while it cannot be known (no link, card or signal). */
+  nextWindowAt?: number;
+  /** The card's service period in seconds (kept across a loss of the link). */
+  periodSeconds: number;
+  /** Ids of the queued messages in the order they go, the first hundred. */
+  order: number[];
+  /** Queued messages per peer card number. */
+  byPeer: Record<string, number>;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -82,6 +102,7 @@ export interface HubState {
   checkIn?: CheckInState;
   /** Card numbers of team members silent for twice their period. */
   overdue: string[];
+  sendQueue: SendQueueState;
 }
 
 /** The parts of the state that the monitoring owns; the hub's own snapshot has the rest. */
@@ -104,5 +125,6 @@ export function initialHubState(): HubState {
     alarms: [],
     unreadConversations: 0,
     overdue: [],
+    sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
   };
 }

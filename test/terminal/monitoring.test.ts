@@ -95,7 +95,10 @@ describe('remote commands', () => {
     await prefs.setStringList('controlCenterNumber', [CONTROL]);
 
     const noted = new Promise<string>((resolve) =>
-      events.on('smsUpdated', (sms) => sms.sendId === CONTROL && resolve(String(sms.outcome))),
+      events.on(
+        'smsUpdated',
+        (sms) => sms.sendId === CONTROL && sms.isReceive && resolve(String(sms.outcome)),
+      ),
     );
     fx!.module.deliverText(STRANGER, '#定位');
     fx!.module.deliverText(CONTROL, '#定位');
