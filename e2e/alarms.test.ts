@@ -120,6 +120,38 @@ describe('alarms on every screen', () => {
     await badge.waitFor({ state: 'detached' });
   });
 
+  it('raises the yellow alarm and turns the marker yellow when a member misses its period', async () => {
+    let offset = 0;
+    const term = await startSimulatedTerminal({ now: () => Date.now() + offset });
+    session.defer(() => term.stop());
+    // The map starts on the terminal's first fix, where the member is.
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.until((s) => s.mapLocation !== undefined, 15_000);
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await chooseHandset(page);
+    await page.locator('.van-tabbar-item', { hasText: '地图' }).click();
+    await page.locator('.map-canvas[data-map-ready="1"]').waitFor({ timeout: 30_000 });
+    term.module.deliverSafeReport(FIRST, '平安 [每10分钟报平安]', {
+      longitude: 116.401,
+      latitude: 39.909,
+    });
+    // The map places a member by its position reports.
+    term.module.deliverLocation(FIRST, { longitude: 116.401, latitude: 39.909 });
+    const marker = page.locator(`.map-peer[data-send-id="${FIRST}"]`);
+    await marker.waitFor({ timeout: 10_000 });
+    await expect(marker.getAttribute('class')).resolves.not.toContain('map-peer--overdue');
+
+    offset = 21 * 60_000;
+    const card = page.locator('.alarm-card[data-tone="yellow"]');
+    await card.getByText(`${FIRST} 已超时未报平安`).waitFor({ timeout: 10_000 });
+    await card.getByText(/^距离 /).waitFor();
+    await takeScreenshot(page, 'alarm-team-overdue');
+    await card.getByRole('button', { name: '知道了' }).click();
+    await page.locator('.map-peer--overdue', { has: page.locator('.map-peer__dot') }).waitFor();
+  });
+
   it('alerts the screen and tells the service center when a check-in is missed', async () => {
     let offset = 0;
     const { term, page } = await handsetOn({ now: () => Date.now() + offset });

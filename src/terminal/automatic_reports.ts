@@ -15,6 +15,8 @@ export interface AutomaticReportsOptions {
   held?: () => boolean;
 }
 
+const NOT_YET = '发送消息频度未达到请稍后再试...';
+
 /** Automatic location reports: one every `automaticReportingTime` + 1 seconds while running. */
 export class AutomaticReports {
   automaticTimer: NodeJS.Timeout | undefined;
@@ -58,7 +60,7 @@ export class AutomaticReports {
     }
     // One waiting report is enough: the next one would carry the same news a window later.
     if (queued()) {
-      log.info('Automatic location report skipped: the last one still waits for its window');
+      notices.plain(NOT_YET);
       return;
     }
     void upload(this.reportAddress).then((result) => {

@@ -125,7 +125,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     queued: () => queue.count(SendPriority.automatic) > 0,
     notices,
     tickMs,
-    upload: (destination) => reportInfo.uploadLocation(destination),
+    upload: (destination) =>
+      reportInfo.uploadLocation(destination, { priority: SendPriority.automatic }),
     onChange,
     held: () => sos.active,
   });

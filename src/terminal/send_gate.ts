@@ -57,6 +57,11 @@ export class SendGate {
     this.countdownTimer = undefined;
   }
 
+  /** A card information arrived: its period is the one kept from now on, across a loss too. */
+  cardChanged(): void {
+    this.cardFrequency();
+  }
+
   /** A period learnt elsewhere (the last run's), used until a card information arrives. */
   rememberFrequency(seconds: number): void {
     if (Number.isInteger(seconds) && seconds >= 0) this._knownFrequency ??= seconds;

@@ -277,10 +277,15 @@ export class TabBarLogic {
 
   /**
    * Automatic reports every `seconds` + 1 seconds to `destination`, replacing a running timer; an
-   * interval outside one second to one day is refused with the screen's words.
+   * interval outside one second to one day, or shorter than the card's period, is refused with
+   * the screen's words.
    */
   automaticReportingStart(seconds: number, destination: string): SendResult {
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_REPORT_INTERVAL_S) {
+      return { ok: false, reason: Refusal.customInterval };
+    }
+    // Reports come every N + 1 s; faster than the card allows, every other one would wait.
+    if (seconds + 1 < this._p.gate.cardFrequency()) {
       return { ok: false, reason: Refusal.customInterval };
     }
     const automatic = this._p.automatic;
@@ -410,6 +415,7 @@ export class TabBarLogic {
     c.cardRead = true;
     c.cardInfo = info;
     c.icpField4 = info.fourthField;
+    this._p.gate.cardChanged();
     log.info(
       `Card ${info.cardId}: frequency ${info.frequency} s, communication level ${info.commLevel}`,
     );
@@ -424,7 +430,8 @@ export class TabBarLogic {
     if (map.size > 0) this.getStrongestSignalLevel(map);
     else this.config.signal = 0;
     this.beams = map;
-    this.signalBars = Math.min(map.size, 3);
+    // The bars say what the send check sees: beams at power 0 are no signal.
+    this.signalBars = this.config.signal;
     if (this.config.signal !== before) logBeams(this.config.signal, map);
     this.emitState();
   }

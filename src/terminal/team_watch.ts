@@ -12,6 +12,9 @@ interface WatchRecord {
   manualMinutes?: number;
   /** The last report an overdue alarm was raised for: one alarm per silence. */
   alarmedFor?: number;
+  /** Where the last report placed the member, for the alarm's "查看位置". */
+  latitude?: number;
+  longitude?: number;
 }
 
 export interface TeamWatchDeps {
@@ -69,6 +72,11 @@ export class TeamWatch {
     const sendId = m.sms.sendId;
     const record = this._peers.get(sendId) ?? {};
     record.lastReportAt = this._d.now();
+    const { latitude, longitude } = m.gps;
+    if (Number.isFinite(latitude) && Number.isFinite(longitude) && (latitude || longitude)) {
+      record.latitude = latitude;
+      record.longitude = longitude;
+    }
     if (m.kind === '平安短信') {
       const stated = statedPeriod(m.message ?? '');
       if (stated !== undefined) record.statedMinutes = stated;
@@ -129,6 +137,9 @@ export class TeamWatch {
         raisedAt: now,
         sentAt: r.lastReportAt,
         text: `${name ?? sendId} 已超时未报平安`,
+        ...(r.latitude !== undefined && r.longitude !== undefined
+          ? { latitude: r.latitude, longitude: r.longitude }
+          : {}),
       });
     }
     if (changed) this._save();

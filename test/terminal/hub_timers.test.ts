@@ -109,13 +109,13 @@ describe('automatic location reports', () => {
     expect(uploads).toHaveLength(3);
   });
 
-  it('skips a report that is due while the last one still waits in the send queue', () => {
+  it('skips a report that is due while the last one still waits in the send queue, with the plain notice', () => {
     reports.automaticReportingTime = 2;
     waiting = true;
     reports.automaticReportingTimerStart();
     vi.advanceTimersByTime(3000);
     expect(uploads).toEqual([]);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual([{ kind: 'plain', text: '发送消息频度未达到请稍后再试...' }]);
     waiting = false;
     vi.advanceTimersByTime(3000);
     expect(uploads).toHaveLength(1);

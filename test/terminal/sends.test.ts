@@ -275,6 +275,36 @@ describe('losing the link', () => {
     await until(() => !hub.linkOpen);
     expect(hub.snapshot()).toMatchObject({ signal: 0, signalBars: 0, beams: {}, cardRead: false });
     expect(hub.snapshot().cardInfo).toBeUndefined();
+    // The card's period is kept: the first send after a replug waits 3 s, not a default 60.
+    expect(hub.snapshot().sendQueue.periodSeconds).toBe(3);
+  });
+});
+
+describe('automatic reports', () => {
+  it('refuse an interval faster than the card period, in the location screen words', async () => {
+    await ready();
+    const hub = fx.terminal.hub;
+    expect(hub.automaticReportingStart(1, CENTER)).toEqual({ ok: false, reason: '频度自定义错误' });
+    expect(hub.snapshot().automaticRunning).toBe(false);
+    // Every 2 + 1 s on a 3 s card: each report has its window.
+    expect(hub.automaticReportingStart(2, CENTER)).toEqual({ ok: true });
+    hub.automaticReportingStop();
+  });
+
+  it('go after the user texts that wait with them', async () => {
+    await ready();
+    const hub = fx.terminal.hub;
+    await hub.closeSerialPort();
+    hub.automaticReportingStart(2, CENTER);
+    await until(() => hub.snapshot().sendQueue.length === 1);
+    await hub.sendMessage('先发我', CENTER, '-');
+    hub.automaticReportingStop();
+    await hub.openSerialPort();
+    await until(() => fx.module.requests.length === 2, 3000);
+    expect(textOf(fx.module.requests[0].data)).toBe('先发我');
+    expect(DecodeTool.decodeFrameData(fx.module.requests[1].data)?.businessData).toBeInstanceOf(
+      GPSData,
+    );
   });
 });
 
@@ -288,7 +318,7 @@ describe('positions the frame cannot hold', () => {
     });
     await until(() => fx.terminal.hub.config.altitude === 99999);
     const request = fx.module.nextCCTCQ();
-    fx.terminal.hub.automaticReportingStart(1, CENTER);
+    fx.terminal.hub.automaticReportingStart(2, CENTER);
     const gps = DecodeTool.decodeFrameData((await request).data)?.businessData as GPSData;
     expect([gps.altitude, gps.speed, gps.direction]).toEqual([32767, 65535, 359]);
     expect(gps.isPositioned).toBe(true);

@@ -131,7 +131,7 @@ describe('an SOS is sent until the module confirms it', () => {
     expect((await hub.uploadRescueSos(CENTER, '')).ok).toBe(true);
     expect(await hub.sendMessage('还好吗', OTHER, '-')).toMatchObject({ ok: true, queued: {} });
     expect(await hub.safeReport(OTHER, '平安')).toMatchObject({ ok: true, queued: {} });
-    hub.automaticReportingStart(1, OTHER);
+    hub.automaticReportingStart(2, OTHER);
 
     await until(() => (tracking(fx)?.reports ?? 0) >= 3, 5000);
     expect(tracking(fx)).toMatchObject({ phase: 'tracking', attempts: 2 });

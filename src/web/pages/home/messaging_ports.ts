@@ -8,6 +8,7 @@ import type {
   MethodName,
   MethodParams,
   MethodResults,
+  SendQueueState,
   SmsRow,
 } from '../../../wire/index';
 
@@ -25,7 +26,9 @@ export interface HubView {
   signal: number;
   signalBars: number;
   linkOpen?: boolean;
-  cardInfo?: { cardId: string } | null;
+  cardInfo?: { cardId: string; commLevel?: string } | null;
+  /** The terminal's send queue; absent before the first state. */
+  sendQueue?: SendQueueState;
 }
 
 export type NavArgs = Record<string, unknown>;
