@@ -173,4 +173,25 @@ describe('alarms on every screen', () => {
     await card.getByRole('button', { name: '去报平安' }).click();
     await page.getByText('报平安内容').waitFor();
   });
+
+  it('sends the answers of the SOS questionnaire in front of the typed text', async () => {
+    const { term, page } = await handsetOn();
+    await page.getByRole('button', { name: '救援SOS' }).click();
+    await page.getByPlaceholder('请输入上报地址').fill(SERVICE);
+    const quiz = page.locator('.sos-quiz');
+    await quiz.getByRole('button', { name: '受伤' }).click();
+    const people = quiz.locator('.sos-quiz__count', { hasText: '人数' });
+    await people.locator('.van-stepper__plus').click();
+    await people.locator('.van-stepper__plus').click();
+    await quiz.getByRole('button', { name: '不能行走' }).click();
+    await quiz.getByRole('button', { name: '医疗' }).click();
+    await quiz.getByText('[受伤 2人 不能行走 需医疗]').waitFor();
+    await page.getByPlaceholder('请输入上报内容').fill('在山谷');
+    await takeScreenshot(page, 'sos-questionnaire');
+
+    const sentence = term.module.nextCCTCQ(10_000);
+    await page.locator('.report-button__circle').click();
+    const sos = DecodeTool.decodeFrameData((await sentence).data)?.businessData as SosCustomModel;
+    expect(sos.message).toBe('[受伤 2人 不能行走 需医疗]在山谷');
+  });
 });
