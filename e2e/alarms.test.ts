@@ -163,7 +163,7 @@ describe('alarms on every screen', () => {
     await screen.until((s) => (s.checkIn as { periodMinutes?: number })?.periodMinutes === 30);
 
     offset = 41 * 60_000;
-    const card = page.locator('.alarm-card[data-tone="blue"]');
+    const card = page.locator('.alarm-card[data-tone="orange"]');
     await card.getByText('未按时报平安，已通知监测服务中心 4209999').waitFor({ timeout: 10_000 });
     await takeScreenshot(page, 'alarm-check-in-missed');
     const report = term.module.requests.find((r) => r.cardId === SERVICE);

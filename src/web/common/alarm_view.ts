@@ -3,8 +3,11 @@ import type { AlarmState } from '../../wire/index';
 /** What the alarm overlay shows of one alarm. */
 export interface AlarmView {
   id: string;
-  /** red: a received SOS; yellow: a team member silent too long; blue: the user's own check-in. */
-  tone: 'red' | 'yellow' | 'blue';
+  /**
+   * red: a received SOS; yellow: a team member silent too long; blue: the user's own check-in,
+   * orange once it was missed.
+   */
+  tone: 'red' | 'yellow' | 'blue' | 'orange';
   title: string;
   /** Contact name, else the card number; empty for the own check-in. */
   sender: string;
@@ -27,6 +30,8 @@ const TITLES: Record<AlarmState['kind'], string> = {
   overdue: '队员超时未报平安',
   checkIn: '报平安提醒',
 };
+
+const TONES = { sos: 'red', overdue: 'yellow', checkIn: 'blue', missed: 'orange' } as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -92,7 +97,7 @@ export function alarmView(alarm: AlarmState, own?: Point): AlarmView {
   }
   return {
     id: alarm.id,
-    tone: alarm.kind === 'sos' ? 'red' : alarm.kind === 'overdue' ? 'yellow' : 'blue',
+    tone: TONES[alarm.kind === 'checkIn' && alarm.phase === 'missed' ? 'missed' : alarm.kind],
     title: TITLES[alarm.kind],
     sender: alarm.kind === 'checkIn' ? '' : (alarm.name ?? alarm.sendId),
     time: alarmTimeText(alarm.sentAt ?? alarm.raisedAt),
