@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
@@ -44,12 +45,21 @@ export function makerName(env: NodeJS.ProcessEnv = process.env): string {
   return env.QUILLON_MAKER?.trim() || 'Quillon Communications';
 }
 
+/** The version of the package the screens are built in, which is the terminal's own. */
+function packageVersion(): string {
+  const url = new URL('./package.json', import.meta.url);
+  return (JSON.parse(readFileSync(url, 'utf8')) as { version: string }).version;
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/web', import.meta.url)),
   // Relative asset paths: the screens keep working wherever the terminal mounts them.
   base: './',
   plugins: [vue(), woff2Only()],
-  define: { __QUILLON_MAKER__: JSON.stringify(makerName()) },
+  define: {
+    __QUILLON_MAKER__: JSON.stringify(makerName()),
+    __QUILLON_VERSION__: JSON.stringify(packageVersion()),
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
     emptyOutDir: true,

@@ -143,7 +143,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh page of the handset's size (touch, portrait) in its own context. */
 export async function openPhonePage(
   browser: Browser,
-  opts: { viewport?: { width: number; height: number }; touch?: boolean; dark?: boolean } = {},
+  opts: {
+    viewport?: { width: number; height: number };
+    touch?: boolean;
+    dark?: boolean;
+    timezoneId?: string;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE_VIEWPORT,
@@ -151,7 +156,7 @@ export async function openPhonePage(
     hasTouch: opts.touch ?? true,
     isMobile: false,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     colorScheme: opts.dark ? 'dark' : 'light',
   });
   const page = await context.newPage();

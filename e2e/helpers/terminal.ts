@@ -35,6 +35,8 @@ export async function startSimulatedTerminal(
     greeting: false,
     tickMs: opts.tickMs,
     now: opts.now,
+    // An update installed from a screen stays inside the test's directory.
+    releasesDir: join(dataDir, 'releases'),
   });
   return {
     url: running.url,

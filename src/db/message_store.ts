@@ -32,6 +32,12 @@ export interface NewMessage {
   markUnread?: boolean;
 }
 
+export interface DeletedMessage {
+  sendId: string;
+  /** The conversation as it is now; undefined when its last message went and it with it. */
+  conversation: ContactsModel | undefined;
+}
+
 export interface StoredMessage {
   /** With its id. */
   sms: Sms;
@@ -45,6 +51,9 @@ const HAS_CONVERSATION = 'SELECT 1 FROM contacts_table WHERE sendId = ? LIMIT 1'
 const NEW_CONVERSATION =
   'INSERT INTO contacts_table (sendId, receiverId, time, messageContent, isReceive, isRead, name) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
+const LATEST_OF_PEER = 'SELECT * FROM sms WHERE sendId = ? ORDER BY id DESC LIMIT 1';
+const SET_LATEST_OF_PEER =
+  'UPDATE contacts_table SET messageContent = ?, time = coalesce(?, time), isReceive = ? WHERE sendId = ?';
 const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
 const SET_NOTE = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive = 1';
 const UNREAD_COUNT = 'SELECT COUNT(*) AS n FROM contacts_table WHERE isRead IS NOT 1';
@@ -180,6 +189,31 @@ export class MessageStore {
     await this.dbUtil.write((db) => {
       prepared(db, 'DELETE FROM sms WHERE sendId = ?').run(sendId);
       prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+    });
+  }
+
+  /**
+   * Deletes one message. Its conversation then shows the message before it, or goes when none is
+   * left. Undefined when there is no such message.
+   */
+  deleteSms(id: number): Promise<DeletedMessage | undefined> {
+    return this.dbUtil.write((db) => {
+      const sms = smsById(db, id);
+      if (!sms) return undefined;
+      const sendId = sms.sendId;
+      prepared(db, 'DELETE FROM sms WHERE id = ?').run(id);
+      const latest = prepared(db, LATEST_OF_PEER).get(sendId) as Row | undefined;
+      if (!latest) {
+        prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+        return { sendId, conversation: undefined };
+      }
+      prepared(db, SET_LATEST_OF_PEER).run(
+        latest.messageContent ?? '',
+        asOptionalInt(latest.time) ?? null,
+        latest.isReceive === 1 ? 1 : 0,
+        sendId,
+      );
+      return { sendId, conversation: conversationOf(db, sendId) };
     });
   }
 

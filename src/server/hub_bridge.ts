@@ -12,6 +12,7 @@ import type { Bridge, RpcMethod } from './bridge';
 import { dataHandlers } from './data_handlers';
 import type { Handlers } from './handlers';
 import { forwardMapEvents, mapHandlers } from './map_handlers';
+import { messagingHandlers } from './messaging_handlers';
 import { settingsHandlers } from './settings_handlers';
 import { sosHandlers } from './sos_handlers';
 import { updateHandlers } from './update_handlers';
@@ -87,6 +88,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     ...mapHandlers(map),
     ...dataHandlers(terminal),
     ...alarmHandlers(terminal),
+    ...messagingHandlers(terminal),
   };
 
   const methods: Record<string, RpcMethod> = {};
@@ -116,6 +118,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         forward('smsUpdated', (sms) => sms),
         forward('conversationChanged', (row) => row),
         forward('conversationRemoved', (sendId) => ({ sendId })),
+        forward('smsRemoved', (id, sendId) => ({ id, sendId })),
         forward('contactsChanged', (change) => change),
         forward('updateProgress', (percent) => ({ percent })),
         forward('dataRestored', (messages) => ({ messages })),

@@ -1,4 +1,5 @@
 import { DbUtil } from '../db/db_util';
+import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
@@ -45,6 +46,8 @@ export interface Terminal {
   db: DbUtil;
   store: MessageStore;
   prefs: SpUtil;
+  /** Search over conversations and message texts. */
+  search: MessageSearch;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
   /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
@@ -71,6 +74,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
+  const search = new MessageSearch(db);
 
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
@@ -166,6 +170,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     store,
     tickMs,
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
+    now,
   });
   hub.onInit();
   const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
@@ -180,6 +185,8 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   await hub.openSerialPort();
   await monitoring.start();
 
+  search.start();
+
   const running = hub;
   let stopping: Promise<void> | undefined;
   return {
@@ -187,6 +194,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     events,
     db,
     store,
+    search,
     prefs,
     linkLog,
     monitoring,
@@ -195,6 +203,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
       stopping ??= (async () => {
         ownTrack.stop();
         monitoring.stop();
+        search.stop();
         await running.appExiting();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));

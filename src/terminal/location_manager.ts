@@ -1,4 +1,5 @@
 import { createConnection, type Socket } from 'node:net';
+import { DateUtil } from '../utils/date_utils';
 import { log } from '../utils/log';
 import { GlobalConfig } from './global_config';
 
@@ -26,7 +27,8 @@ export interface GpsdFix {
   mode: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** Absent from the report: not known from this one. */
+  altitude: number | undefined;
   speed: number;
   heading: number;
   /** Horizontal error estimate in metres, when gpsd gives one. */
@@ -41,7 +43,6 @@ const DEFAULT_TIMEOUT_MS = 5000;
 const MAX_LINE_CHARS = 64 * 1024;
 // At 1 Hz a poll sees a few kilobytes; a peer that sends far more is flooding.
 const MAX_POLL_CHARS = 1024 * 1024;
-const UTC8_OFFSET_MS = 28_800_000;
 
 const WATCH_AND_POLL = '?WATCH={"enable":true,"json":true};?POLL;\n';
 
@@ -56,6 +57,8 @@ export class LocationManager {
   readonly config: GlobalConfig;
   /** The last poll's failure text; a poll logs only when this changes, not every 5 s. */
   private _lastFailure: string | undefined;
+  private _fixHeld = false;
+  private _lastAltitude: number | undefined;
 
   constructor(options: LocationManagerOptions = {}) {
     this.host = options.host || DEFAULT_GPSD_HOST;
@@ -90,13 +93,20 @@ export class LocationManager {
   async getCurrentPosition(): Promise<boolean> {
     try {
       const fix = await this._requestFix();
-      writeSnapshot(this.config, fix);
+      // gpsd leaves the altitude out of some reports in the middle of a cycle: while the fix
+      // holds, the last known one stands; after a lost fix an absent one is unknown.
+      const altitude = fix.altitude ?? (this._fixHeld ? this._lastAltitude : undefined);
+      writeSnapshot(this.config, { ...fix, altitude });
+      this._fixHeld = true;
+      this._lastAltitude = altitude;
       if (this._lastFailure !== undefined) {
         log.info(`Location from gpsd ${this.host}:${this.port} available again`);
         this._lastFailure = undefined;
       }
       return true;
     } catch (err) {
+      this._fixHeld = false;
+      this._lastAltitude = undefined;
       const text = String(err);
       if (text !== this._lastFailure) {
         log.error(`Failed to get location: ${text}`);
@@ -217,8 +227,8 @@ function readTpv(report: Record<string, unknown>, text: string): GpsdFix | 'no f
     mode,
     latitude: lat,
     longitude: lon,
+    altitude: finiteOrUndefined(report.altHAE ?? report.alt),
     // Absent values read as 0, as a platform location reports them.
-    altitude: numberOr0(report.altHAE ?? report.alt),
     speed: numberOr0(report.speed),
     heading: numberOr0(report.track),
     eph: isFiniteNumber(report.eph) ? report.eph : undefined,
@@ -240,18 +250,21 @@ export function round6(value: number): number {
 }
 
 /**
- * The fix time shown in UTC+8 as "yyyy-MM-dd HH:mm:ss", or "-" when gpsd gave
- * no usable time. gpsd sends ISO 8601 UTC text; very old versions sent Unix seconds.
+ * The fix time on the terminal's clock (the process's zone, which the screens show every time in)
+ * as "yyyy-MM-dd HH:mm:ss", or "-" when gpsd gave no usable time. gpsd sends ISO 8601 UTC text;
+ * very old versions sent Unix seconds.
  */
 export function positionTimeOf(time: string | number | undefined): string {
   if (time === undefined || time === '') return '-';
   const ms = typeof time === 'number' ? time * 1000 : Date.parse(time);
   if (!Number.isFinite(ms)) return '-';
-  const shifted = new Date(ms + UTC8_OFFSET_MS);
-  const year = shifted.getUTCFullYear();
-  // Outside 0..9999 the ISO text gets a sign and six digits and no longer cuts to 19.
+  const year = new Date(ms).getFullYear();
   if (Number.isNaN(year) || year < 0 || year > 9999) return '-';
-  return shifted.toISOString().replace('T', ' ').slice(0, 19);
+  return DateUtil.millSecondFormat(Math.floor(ms / 1000));
+}
+
+function finiteOrUndefined(value: unknown): number | undefined {
+  return isFiniteNumber(value) ? value : undefined;
 }
 
 function numberOr0(value: unknown): number {

@@ -17,6 +17,7 @@ import {
   SendOutcome,
   type SendResult,
   SmsType,
+  type TerminalClock,
   type VehicleMenuEntry,
 } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
@@ -30,6 +31,7 @@ import type { SendQueue } from './send_queue';
 import { SentenceRouter } from './sentence_router';
 import type { SerialPortUtils } from './serial_port_utils';
 import type { SosTracking } from './sos_tracking';
+import { terminalClock } from './terminal_clock';
 import type { TerminalEvents } from './terminal_events';
 import { guardedInterval } from './timers';
 
@@ -54,6 +56,8 @@ export interface HubParts {
   store: MessageStore;
   tickMs: number;
   positionPollMs: number;
+  /** Milliseconds since 1970, for the clock zone the screens show times in. */
+  now?: () => number;
 }
 
 /** Seconds between two tries to open a lost link again. */
@@ -70,6 +74,8 @@ export class TabBarLogic {
   beams = new Map<number, BDPWIModel>();
 
   readonly config: GlobalConfig;
+  private _clock: TerminalClock | undefined;
+  private _clockMinute = Number.NaN;
   private readonly _p: HubParts;
   private readonly _router = new SentenceRouter();
   private readonly _observers: RDSSReadListener[] = [];
@@ -355,8 +361,19 @@ export class TabBarLogic {
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
+      clock: this._clockNow(),
       sendQueue: this._p.queue.state(),
     };
+  }
+
+  // Snapshots go out every second; the zone is looked at again once a minute.
+  private _clockNow(): TerminalClock {
+    const minute = Math.floor((this._p.now ?? Date.now)() / 60_000);
+    if (minute !== this._clockMinute || !this._clock) {
+      this._clockMinute = minute;
+      this._clock = terminalClock(minute * 60_000);
+    }
+    return this._clock;
   }
 
   // A module unplugged and plugged in again resumes without anyone opening the link by hand.

@@ -18,6 +18,8 @@ export interface TerminalEventMap {
   conversationChanged: [ContactsModel];
   /** A conversation and its messages were deleted. */
   conversationRemoved: [string];
+  /** One message was deleted: its id and peer. */
+  smsRemoved: [number, string];
   contactsChanged: [{ added?: ContactRow; removedId?: number }];
   /** Percentage of the update download. */
   updateProgress: [number];

@@ -1,7 +1,5 @@
 // Date texts of the message store and the screens. "Local" is the process time zone.
 
-const UTC8_MS = 8 * 3600 * 1000;
-
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const year4 = (y: number) =>
   y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
@@ -23,17 +21,6 @@ function localFields(d: Date): DateFields {
     hour: d.getHours(),
     minute: d.getMinutes(),
     second: d.getSeconds(),
-  };
-}
-
-function utcFields(d: Date): DateFields {
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
   };
 }
 
@@ -75,9 +62,11 @@ export class DateUtil {
     return dateTimeText(localFields(d));
   }
 
-  /** A UTC date-time from a satellite frame, shown as the wall clock of UTC+8. */
+  /**
+   * A UTC date-time from a satellite frame on the local clock: the wall clock of UTC+8 on the
+   * handset, and the same clock as every other time shown wherever the terminal runs.
+   */
   static millSecondFormatD(dateTime: Date): string {
-    const d = checkedDate(new Date(dateTime.getTime() + UTC8_MS), 'The date');
-    return dateTimeText(utcFields(d));
+    return dateTimeText(localFields(checkedDate(dateTime, 'The date')));
   }
 }

@@ -23,6 +23,8 @@ export interface Events {
   smsUpdated: SmsRow;
   /** A conversation row was created or changed. */
   conversationChanged: ConversationRow;
+  /** One message was deleted. */
+  smsRemoved: { id: number; sendId: string };
   /** A conversation and its messages were deleted. */
   conversationRemoved: { sendId: string };
   /** The address book changed. */

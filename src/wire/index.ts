@@ -24,6 +24,7 @@ export type {
   TrackPoint,
   UpdateRow,
 } from './map_methods';
+export { SEARCH_PAGE, type SearchResult } from './messaging_methods';
 export type {
   CheckedParams,
   MethodName,
@@ -38,5 +39,6 @@ export type {
   UpdateCheckResult,
   UpdateDownloadResult,
   UpdateInfo,
+  UpdateInstallResult,
   UpdateOfferView,
 } from './update_methods';

@@ -3,6 +3,7 @@ import { type AlarmResults, alarmParams } from './alarm_methods';
 import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
+import { type MessagingResults, messagingParams } from './messaging_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
 import { type SosResults, sosParams } from './sos_methods';
@@ -62,7 +63,7 @@ const coreParams = {
   smsPage: z.object({ sendId: z.string().max(20), beforeId: rowId.optional() }),
 
   contactsPage: z.object({ page, pageSize: z.number().int().min(1).max(100) }),
-  contactsAdd: z.object({ name: z.string().min(1).max(100), cardId }),
+  contactsAdd: z.object({ name: z.string().trim().min(1).max(100), cardId }),
   contactsDelete: z.object({ id: rowId }),
 
   getString: z.object({ key: stringKeys }),
@@ -113,6 +114,7 @@ export const methodParams = {
   ...mapParams,
   ...dataParams,
   ...alarmParams,
+  ...messagingParams,
 } as const;
 export interface MethodResults
   extends CoreResults,
@@ -121,7 +123,8 @@ export interface MethodResults
     SosResults,
     MapResults,
     DataResults,
-    AlarmResults {}
+    AlarmResults,
+    MessagingResults {}
 
 export type MethodName = keyof typeof methodParams;
 

@@ -51,6 +51,16 @@ export interface SosTrackingState {
   lastResult?: string;
 }
 
+/**
+ * The terminal's clock zone: every time a screen shows is in it, whatever the browser's zone is.
+ * `timeZone` is the IANA name when the terminal knows one that agrees with its offset.
+ */
+export interface TerminalClock {
+  timeZone?: string;
+  /** Minutes east of UTC now: 480 for UTC+8. */
+  offsetMinutes: number;
+}
+
 /** Where a queued send waits: its place (1 goes next) and about how long until it goes. */
 export interface QueuePlace {
   place: number;
@@ -102,6 +112,7 @@ export interface HubState {
   checkIn?: CheckInState;
   /** Card numbers of team members silent for twice their period. */
   overdue: string[];
+  clock: TerminalClock;
   sendQueue: SendQueueState;
 }
 
@@ -125,6 +136,8 @@ export function initialHubState(): HubState {
     alarms: [],
     unreadConversations: 0,
     overdue: [],
+    // The handset's home zone until the first snapshot names the terminal's own.
+    clock: { offsetMinutes: 480 },
     sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
   };
 }

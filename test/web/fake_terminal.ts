@@ -77,7 +77,15 @@ export function fakeDeps(hub: Partial<HubView> = {}): Recorded {
   const client = new FakeTerminal();
   const rec: Recorded = {
     client,
-    hub: { canSend: true, otpNumber: 0, signal: 2, signalBars: 2, linkOpen: true, ...hub },
+    hub: {
+      canSend: true,
+      otpNumber: 0,
+      signal: 2,
+      signalBars: 2,
+      linkOpen: true,
+      clock: { timeZone: 'Asia/Shanghai', offsetMinutes: 480 },
+      ...hub,
+    },
     pushes: [],
     backs: 0,
     toasts: [],

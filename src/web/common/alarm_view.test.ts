@@ -3,6 +3,7 @@ import type { AlarmState } from '../../wire/index';
 import { alarmView, bearingText, distanceAndBearing, distanceText, openAlarms } from './alarm_view';
 
 const HERE = { latitude: 39.9, longitude: 116.4 };
+const ZONE = { offsetMinutes: 480 };
 
 describe('distance and bearing from this handset', () => {
   const CASES: Array<[string, { latitude: number; longitude: number }, string, string]> = [
@@ -30,18 +31,18 @@ const sos = (over: Partial<AlarmState>): AlarmState => ({
 
 describe('alarmView', () => {
   it('names the sender, and gives no distance without both positions', () => {
-    expect(alarmView(sos({ name: '老王', latitude: 39.91, longitude: 116.4 }), HERE)).toMatchObject(
-      {
-        tone: 'red',
-        sender: '老王',
-        position: '39.910000, 116.400000',
-        distance: '距离 1.1公里 · 北 0°',
-      },
-    );
+    expect(
+      alarmView(sos({ name: '老王', latitude: 39.91, longitude: 116.4 }), ZONE, HERE),
+    ).toMatchObject({
+      tone: 'red',
+      sender: '老王',
+      position: '39.910000, 116.400000',
+      distance: '距离 1.1公里 · 北 0°',
+    });
     // 0,0 is the frame's "no fix".
-    const unplaced = alarmView(sos({ latitude: 0, longitude: 0 }), HERE);
+    const unplaced = alarmView(sos({ latitude: 0, longitude: 0 }), ZONE, HERE);
     expect([unplaced.sender, unplaced.position, unplaced.at]).toEqual(['4207001', '', undefined]);
-    expect(alarmView(sos({ latitude: 39.91, longitude: 116.4 }), {}).distance).toBe('');
+    expect(alarmView(sos({ latitude: 39.91, longitude: 116.4 }), ZONE, {}).distance).toBe('');
   });
 
   it('puts the newest open alarm on top and leaves the acknowledged ones to the bands', () => {

@@ -1,4 +1,5 @@
-import type { AlarmState } from '../../wire/index';
+import type { AlarmState, TerminalClock } from '../../wire/index';
+import { zoneClockOf } from './zone_clock';
 
 /** What the alarm overlay shows of one alarm. */
 export interface AlarmView {
@@ -35,14 +36,11 @@ const TONES = { sos: 'red', overdue: 'yellow', checkIn: 'blue', missed: 'orange'
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "06-01 16:00:05" on the screen's clock. */
-export function alarmTimeText(ms: number | undefined): string {
+/** "06-01 16:00:05" on the terminal's clock. */
+export function alarmTimeText(ms: number | undefined, clock: TerminalClock): string {
   if (ms === undefined || !Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return (
-    `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+  const w = zoneClockOf(clock).wall(Math.floor(ms / 1000));
+  return `${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }
 
 const EARTH_M = 6_371_000;
@@ -88,7 +86,7 @@ const known = (p: Point | undefined): p is { latitude: number; longitude: number
   (p.latitude !== 0 || p.longitude !== 0);
 
 /** The overlay's card for an alarm; `own` is this handset's position, when it has one. */
-export function alarmView(alarm: AlarmState, own?: Point): AlarmView {
+export function alarmView(alarm: AlarmState, clock: TerminalClock, own?: Point): AlarmView {
   const at = known(alarm) ? { latitude: alarm.latitude, longitude: alarm.longitude } : undefined;
   let distance = '';
   if (at && known(own)) {
@@ -100,7 +98,7 @@ export function alarmView(alarm: AlarmState, own?: Point): AlarmView {
     tone: TONES[alarm.kind === 'checkIn' && alarm.phase === 'missed' ? 'missed' : alarm.kind],
     title: TITLES[alarm.kind],
     sender: alarm.kind === 'checkIn' ? '' : (alarm.name ?? alarm.sendId),
-    time: alarmTimeText(alarm.sentAt ?? alarm.raisedAt),
+    time: alarmTimeText(alarm.sentAt ?? alarm.raisedAt, clock),
     position: at ? `${at.latitude.toFixed(6)}, ${at.longitude.toFixed(6)}` : '',
     distance,
     text: alarm.text,

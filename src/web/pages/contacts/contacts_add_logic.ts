@@ -4,6 +4,11 @@ import type { AddContactCallback } from './contacts_list_logic';
 
 export const CARD_ID_REQUIRED = '请输入北斗卡号';
 export const NAME_REQUIRED = '请输入名称';
+/** Card numbers are at most this many digits, on the wire and in the address book. */
+export const CARD_ID_MAX = 20;
+export const CARD_ID_TOO_LONG = `北斗卡号最多${CARD_ID_MAX}位`;
+export const NAME_MAX = 100;
+export const NAME_TOO_LONG = `名称最多${NAME_MAX}个字`;
 
 /** The add-contact form: a card number and a name, handed back to the list. */
 export class ContactsAddLogic {
@@ -29,13 +34,24 @@ export class ContactsAddLogic {
     this.cardId = digitsOnly(text);
   }
 
+  /** Why the form cannot be saved as it is; empty when it can. A name of blanks is no name. */
+  refusal(): string {
+    const name = this.name.trim();
+    if (this.cardId === '') return CARD_ID_REQUIRED;
+    // A number too long is said, not cut: a cut number would reach someone else.
+    if (this.cardId.length > CARD_ID_MAX) return CARD_ID_TOO_LONG;
+    if (name === '') return NAME_REQUIRED;
+    if (name.length > NAME_MAX) return NAME_TOO_LONG;
+    return '';
+  }
+
   save(): void {
-    const missing = this.cardId === '' ? CARD_ID_REQUIRED : this.name === '' ? NAME_REQUIRED : '';
-    if (missing) {
-      this._deps.toast.plain(missing);
+    const refusal = this.refusal();
+    if (refusal) {
+      this._deps.toast.plain(refusal);
       return;
     }
-    void this.callBack?.(this.name, this.cardId);
+    void this.callBack?.(this.name.trim(), this.cardId);
     this._deps.nav.back();
   }
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDeps, flush } from '../../../../test/web/fake_terminal';
 import type { Contacts } from '../home/messaging_ports';
-import { CARD_ID_REQUIRED, ContactsAddLogic, NAME_REQUIRED } from './contacts_add_logic';
+import {
+  CARD_ID_REQUIRED,
+  CARD_ID_TOO_LONG,
+  ContactsAddLogic,
+  NAME_REQUIRED,
+  NAME_TOO_LONG,
+} from './contacts_add_logic';
 import { ADDED, type AddContactCallback, ContactsListLogic } from './contacts_list_logic';
 
 function book(count: number, confirm = true) {
@@ -190,6 +196,9 @@ describe('ContactsAddLogic', () => {
     ['', '', CARD_ID_REQUIRED],
     ['', '老王', CARD_ID_REQUIRED],
     ['4202342', '', NAME_REQUIRED],
+    ['4202342', ' \u3000 ', NAME_REQUIRED],
+    ['1'.repeat(21), '老王', CARD_ID_TOO_LONG],
+    ['4202342', '王'.repeat(101), NAME_TOO_LONG],
   ])('card "%s" and name "%s" stay on the form with "%s"', (cardId, name, text) => {
     const rec = form();
     rec.logic.onCardIdChanged(cardId);
@@ -203,7 +212,7 @@ describe('ContactsAddLogic', () => {
   it('hands the entry back as (name, card number) and closes', () => {
     const rec = form();
     rec.logic.onCardIdChanged('42a0-2342');
-    rec.logic.name = '老王';
+    rec.logic.name = ' 老王 ';
     rec.logic.save();
     expect(rec.logic.cardId).toBe('4202342');
     expect(rec.handed).toEqual([['老王', '4202342']]);

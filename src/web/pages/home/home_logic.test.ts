@@ -1,4 +1,5 @@
-process.env.TZ = 'Asia/Shanghai';
+// The browser runs in UTC; the terminal's clock (UTC+8) decides the times shown.
+process.env.TZ = 'UTC';
 
 import { describe, expect, it } from 'vitest';
 import { conversationsPageOf, fakeDeps, flush } from '../../../../test/web/fake_terminal';
@@ -233,7 +234,7 @@ describe('HomeLogic link and card number', () => {
     expect(logic.getCardId()).toBe(shown);
   });
 
-  it('formats the row time in local time, and a missing time as 1970', () => {
+  it("formats the row time on the terminal's clock, and a missing time as 1970", () => {
     const { logic } = home(0);
     expect(logic.timeText(conversation(1, { time: undefined }))).toBe('1970-01-01 08:00:00');
     expect(logic.timeText(conversation(1, { time: 1_700_000_000 }))).toBe('2023-11-15 06:13:20');

@@ -1,6 +1,6 @@
 import type { ConversationKey } from '../../../wire/index';
+import { millSecondFormat } from '../../common/date_text';
 import { LoadMoreController } from '../../common/load_more';
-import { millSecondFormat } from './date_text';
 import {
   CONTACTS_LIST_ROUTE,
   type ContactsModel,
@@ -189,7 +189,7 @@ export class HomeLogic {
 
   /** Time shown on a conversation row. */
   timeText(row: ContactsModel): string {
-    return millSecondFormat(row.time ?? 0);
+    return millSecondFormat(row.time ?? 0, this._deps.hub.clock);
   }
 
   private _conversationsPage(before: ConversationKey | undefined): Promise<ContactsModel[]> {

@@ -10,6 +10,7 @@ import type {
   MethodResults,
   SendQueueState,
   SmsRow,
+  TerminalClock,
 } from '../../../wire/index';
 
 /** The part of the terminal client the controllers use. */
@@ -29,6 +30,8 @@ export interface HubView {
   cardInfo?: { cardId: string; commLevel?: string } | null;
   /** The terminal's send queue; absent before the first state. */
   sendQueue?: SendQueueState;
+  /** The zone every time on screen is shown in. */
+  clock: TerminalClock;
 }
 
 export type NavArgs = Record<string, unknown>;

@@ -32,5 +32,6 @@ export function dataBackupDeps(): DataBackupDeps {
     download: startDownload,
     upload: uploadBackup,
     reload: () => void reloadSoon(),
+    clock: () => terminal.hub.clock,
   };
 }

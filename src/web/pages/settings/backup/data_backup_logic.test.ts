@@ -1,3 +1,6 @@
+// The browser's zone is not the terminal's: days and times follow the terminal (UTC+8).
+process.env.TZ = 'America/New_York';
+
 import { describe, expect, it } from 'vitest';
 import { FakeTerminal } from '../../../../../test/web/fake_terminal';
 import type { RestoreResult, TrackSources } from '../../../../wire/index';
@@ -9,8 +12,11 @@ import {
   RESTORING,
 } from './data_backup_logic';
 
-// 2024-03-05 12:00 local time.
-const NOW = new Date(2024, 2, 5, 12, 0, 0).getTime();
+// 2024-03-05 12:00 on the terminal's clock; still 4 March in New York.
+const NOW = Date.UTC(2024, 2, 5, 4, 0, 0);
+const CLOCK = { timeZone: 'Asia/Shanghai', offsetMinutes: 480 };
+/** Seconds of a midnight in UTC+8. */
+const midnight = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) / 1000 - 8 * 3600;
 
 function setUp(sources: (span: { from: number; to: number }) => TrackSources) {
   const client = new FakeTerminal();
@@ -47,6 +53,7 @@ function setUp(sources: (span: { from: number; to: number }) => TrackSources) {
     upload: (file) => upload(file),
     reload: () => seen.reloads++,
     now: () => NOW,
+    clock: () => CLOCK,
   });
   return {
     client,
@@ -97,17 +104,19 @@ describe('DataBackupLogic', () => {
     });
   });
 
-  it('asks again for a chosen local day, keeps only the latest answer, and refuses an empty track', async () => {
+  it("asks again for a chosen day of the terminal's clock, keeps only the latest answer, and refuses an empty track", async () => {
     const { client, logic, seen } = setUp(({ from }) =>
-      from === new Date(2024, 2, 1).getTime() / 1000 ? { own: 0, peers: [] } : team,
+      from === midnight(2024, 3, 1) ? { own: 0, peers: [] } : team,
     );
     await logic.onInit();
+    expect(logic.today).toBe('2024-03-05');
+    expect(logic.keptTime(logic.kept[0])).toBe('2024-03-05 08:53');
     logic.choose({ source: 'peer', sendId: '4202343' });
     await logic.setDay('2024-03-01');
     expect(logic.range).toBe('day');
     expect(client.callsOf('trackSources').at(-1)).toEqual({
-      from: new Date(2024, 2, 1).getTime() / 1000,
-      to: new Date(2024, 2, 2).getTime() / 1000,
+      from: midnight(2024, 3, 1),
+      to: midnight(2024, 3, 2),
     });
     // The peer reported nothing that day: the choice falls back to the own track, which is empty.
     expect(logic.chosenKey).toBe('own');

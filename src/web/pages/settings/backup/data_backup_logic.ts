@@ -3,12 +3,13 @@ import {
   type KeptBackup,
   keptBackupUrl,
   type RestoreResult,
+  type TerminalClock,
   type TrackSource,
   type TrackSources,
   trackExportUrl,
-  zoneOffsetMinutes,
 } from '../../../../wire/index';
 import { LogicBase } from '../../../common/registry';
+import { type ZoneClock, zoneClockOf } from '../../../common/zone_clock';
 import { logError, type TerminalPort, type Toasts } from '../../home/messaging_ports';
 
 export const RESTORE_CONFIRM =
@@ -38,6 +39,8 @@ export interface DataBackupDeps {
   reload(): void;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /** The terminal's zone: days and times are the terminal's, as on every screen. */
+  clock: () => TerminalClock;
 }
 
 export interface TrackRow {
@@ -45,14 +48,6 @@ export interface TrackRow {
   label: string;
   points: number;
   choice: TrackChoice;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd" of the local day of `ms`. */
-export function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 export function sizeText(bytes: number): string {
@@ -83,7 +78,11 @@ export class DataBackupLogic extends LogicBase {
   constructor(deps: DataBackupDeps) {
     super();
     this._deps = deps;
-    this.day = dayText(this._now());
+    this.day = this.today;
+  }
+
+  private get _zone(): ZoneClock {
+    return zoneClockOf(this._deps.clock());
   }
 
   private _now(): number {
@@ -94,12 +93,13 @@ export class DataBackupLogic extends LogicBase {
     await Promise.all([this.loadSources(), this.loadKept()]);
   }
 
+  /** "yyyy-MM-dd" of today on the terminal's clock. */
   get today(): string {
-    return dayText(this._now());
+    return this._zone.date(Math.floor(this._now() / 1000));
   }
 
   /**
-   * The span of the tracks, in seconds: the chosen local day, or the 24 hours up to now, this
+   * The span of the tracks, in seconds: the chosen day of the terminal's clock, or the 24 hours up to now, this
    * second included (a position that came in just now is on the track).
    */
   span(): { from: number; to: number } {
@@ -108,9 +108,8 @@ export class DataBackupLogic extends LogicBase {
       return { from: to - 86_400, to };
     }
     const [y, m, d] = this.day.split('-').map(Number);
-    const from = new Date(y, m - 1, d).getTime() / 1000;
-    const to = new Date(y, m - 1, d + 1).getTime() / 1000;
-    return { from, to };
+    const next = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+    return { from: this._zone.dayStart(this.day), to: this._zone.dayStart(next) };
   }
 
   /** The choices with their numbers of points, in the order shown. */
@@ -188,11 +187,13 @@ export class DataBackupLogic extends LogicBase {
     const c = this.choice;
     const source: TrackSource = c.source;
     const sendId = c.source === 'peer' ? c.sendId : undefined;
-    this._deps.download(trackExportUrl(source, this.span(), sendId, zoneOffsetMinutes()));
+    const span = this.span();
+    const offset = this._zone.offsetAt(span.from);
+    this._deps.download(trackExportUrl(source, span, sendId, offset));
   }
 
   downloadBackup(): void {
-    this._deps.download(`${DataPaths.backup}?tz=${zoneOffsetMinutes()}`);
+    this._deps.download(`${DataPaths.backup}?tz=${this._deps.clock().offsetMinutes}`);
   }
 
   downloadKept(name: string): void {
@@ -233,7 +234,6 @@ export class DataBackupLogic extends LogicBase {
 
   /** "2024-03-05 12:34" of a kept copy. */
   keptTime(kept: KeptBackup): string {
-    const d = new Date(kept.time * 1000);
-    return `${dayText(d.getTime())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+    return this._zone.minuteText(kept.time);
   }
 }

@@ -1,0 +1,104 @@
+import { log } from '../utils/log';
+import { ContactsModel } from './db_contacts_table';
+import type { DbUtil } from './db_util';
+import { prepared } from './prepared';
+import type { Row } from './row_values';
+import type { Sms } from './sms';
+import { openSearch, searchSms, searchStep } from './sms_search';
+
+/** Conversations found on a first page. */
+const CONVERSATION_HITS = 20;
+/** Steps a search may take before it reads the index: new messages since the last one. */
+const CATCH_UP_STEPS = 5;
+
+// A peer is found by a run of its card number or by its name, in the conversation or the address
+// book. LIKE's own characters are escaped, so a typed "%" is only a percent sign.
+const CONVERSATIONS =
+  "SELECT * FROM contacts_table WHERE sendId LIKE @like ESCAPE '\\' OR name LIKE @like ESCAPE '\\' " +
+  "OR sendId IN (SELECT cardId FROM contacts WHERE name LIKE @like ESCAPE '\\') " +
+  'ORDER BY time DESC, id DESC LIMIT @limit';
+
+export interface MessageHits {
+  conversations: ContactsModel[];
+  messages: Sms[];
+}
+
+/**
+ * The search over conversations and message texts of one database. Messages written before the
+ * index existed are taken in a step at a time between other work; new ones before each search.
+ */
+export class MessageSearch {
+  private _ready: Promise<boolean> | undefined;
+  private _timer: NodeJS.Timeout | undefined;
+  private _stopped = false;
+  private _handle: unknown;
+
+  constructor(private readonly _db: DbUtil) {}
+
+  /** Makes the index if needed and takes in the older messages in the background. */
+  start(): void {
+    this._stopped = false;
+    this._open().catch((err) => log.error({ err }, `The message search cannot start: ${err}`));
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  async search(text: string, limit: number, beforeId?: number): Promise<MessageHits> {
+    const db = await this._db.database;
+    const ok = await this._open();
+    if (ok) {
+      await this._db.write((handle) => {
+        for (let i = 0; i < CATCH_UP_STEPS && searchStep(handle); i++);
+      });
+    }
+    const messages = ok ? searchSms(db, text, limit, beforeId) : [];
+    const typed = text.trim();
+    const conversations =
+      beforeId === undefined && typed !== ''
+        ? (
+            prepared(db, CONVERSATIONS).all({
+              like: `%${likeEscaped(typed)}%`,
+              limit: CONVERSATION_HITS,
+            }) as Row[]
+          ).map((row) => ContactsModel.fromMap(row))
+        : [];
+    return { conversations, messages };
+  }
+
+  private _open(): Promise<boolean> {
+    // A replaced database (a restore) is a new handle: the index is made on it again.
+    return this._db.database.then((db) => {
+      if (!this._ready || this._handle !== db) {
+        this._handle = db;
+        this._ready = this._db.write(openSearch).then((ok) => {
+          if (ok) this._later();
+          return ok;
+        });
+      }
+      return this._ready;
+    });
+  }
+
+  private _later(): void {
+    if (this._stopped || this._timer) return;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._open()
+        .then((ok) => ok && this._db.write((db) => searchStep(db)))
+        .then(
+          (more) => {
+            if (more) this._later();
+          },
+          (err) => log.error({ err }, `Taking messages into the search failed: ${err}`),
+        );
+    }, 10);
+  }
+}
+
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
