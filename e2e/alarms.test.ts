@@ -194,4 +194,24 @@ describe('alarms on every screen', () => {
     const sos = DecodeTool.decodeFrameData((await sentence).data)?.businessData as SosCustomModel;
     expect(sos.message).toBe('[受伤 2人 不能行走 需医疗]在山谷');
   });
+
+  it('sets a check-in period by hand on a contact', async () => {
+    const { term, page } = await handsetOn();
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.call('contactsAdd', { name: '老王', cardId: FIRST });
+    await page.getByRole('button', { name: '联系人' }).click();
+    const period = page.getByRole('button', { name: `${FIRST} 报平安周期` });
+    await expect(period.innerText()).resolves.toBe('报平安周期');
+    await period.click();
+    await page.getByPlaceholder('分钟').fill('45');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => period.innerText()).toBe('每45分钟');
+    await takeScreenshot(page, 'contacts-watch-period');
+    const peers = (await screen.call('watchedPeers')) as Array<{
+      sendId: string;
+      manualMinutes?: number;
+    }>;
+    expect(peers.map((p) => [p.sendId, p.manualMinutes])).toEqual([[FIRST, 45]]);
+  });
 });
