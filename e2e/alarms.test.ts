@@ -150,6 +150,7 @@ describe('alarms on every screen', () => {
     await takeScreenshot(page, 'alarm-team-overdue');
     await card.getByRole('button', { name: '知道了' }).click();
     await page.locator('.map-peer--overdue', { has: page.locator('.map-peer__dot') }).waitFor();
+    await takeScreenshot(page, 'map-peer-overdue');
   });
 
   it('alerts the screen and tells the service center when a check-in is missed', async () => {

@@ -2,6 +2,7 @@
 export const RouteNames = {
   root: '/',
   offlineMapPage: '/offlineMapPage',
+  mapPointPage: '/mapPointPage',
   contactsListPage: '/contactsListPage',
   contactsAddPage: '/contactsAddPage',
   myMessagePage: '/myMessagePage',
@@ -15,6 +16,7 @@ export const RouteNames = {
   aboutPage: '/aboutPage',
   onlineUpdateApkPage: '/onlineUpdateApkPage',
   dataBackupPage: '/dataBackupPage',
+  mapSourcesPage: '/mapSourcesPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
