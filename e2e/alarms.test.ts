@@ -150,6 +150,19 @@ describe('alarms on every screen', () => {
     await takeScreenshot(page, 'alarm-team-overdue');
     await card.getByRole('button', { name: '知道了' }).click();
     await page.locator('.map-peer--overdue', { has: page.locator('.map-peer__dot') }).waitFor();
+
+    // 查看位置 centres the map on an alarm's position, far outside the view.
+    const far = { longitude: 117.6, latitude: 40.6 };
+    term.module.deliverSos(SECOND, '迷路', far);
+    const sosMarker = page.locator(`.map-peer[data-send-id="${SECOND}"]`);
+    await page.locator('.alarm-card', { hasText: SECOND }).waitFor();
+    await expect(sosMarker.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '查看位置' }).click();
+    await sosMarker.waitFor({ timeout: 10_000 });
+    const canvas = (await page.locator('.map-canvas').boundingBox())!;
+    const dot = (await sosMarker.locator('.map-peer__dot').boundingBox())!;
+    expect(Math.abs(dot.x + dot.width / 2 - (canvas.x + canvas.width / 2))).toBeLessThan(4);
+    expect(Math.abs(dot.y + dot.height / 2 - (canvas.y + canvas.height / 2))).toBeLessThan(4);
     await takeScreenshot(page, 'map-peer-overdue');
   });
 
