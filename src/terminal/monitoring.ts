@@ -103,11 +103,16 @@ export class Monitoring {
       recount();
     };
     events.on('conversationChanged', onConversation);
-    events.on('conversationRemoved', recount);
+    // A deleted conversation can never be read: its bands go with it.
+    const onRemoved = (sendId: string) => {
+      this.alarms.conversationRead(sendId);
+      recount();
+    };
+    events.on('conversationRemoved', onRemoved);
     events.on('dataRestored', recount);
     this._offs.push(
       () => events.off('conversationChanged', onConversation),
-      () => events.off('conversationRemoved', recount),
+      () => events.off('conversationRemoved', onRemoved),
       () => events.off('dataRestored', recount),
       prefs.onChange((key) => this._settingChanged(key)),
     );

@@ -58,6 +58,12 @@ describe('a received SOS', () => {
     fx!.terminal.events.emit('conversationChanged', row!);
     await until(() => state().alarms.length === 1);
     expect(state().alarms[0].sendId).toBe('4207002');
+
+    // The band of a conversation that is deleted goes with it.
+    await monitoring.alarms.acknowledge(state().alarms[0].id);
+    await store.deleteConversation('4207002');
+    fx!.terminal.events.emit('conversationRemoved', '4207002');
+    expect(state().alarms).toEqual([]);
   });
 
   it('is still shown after a restart when no screen acknowledged it', async () => {
