@@ -82,6 +82,13 @@ export class AlarmBook {
     this._changed();
   }
 
+  /** The conversations changed wholesale (a restore): bands whose conversation is read go. */
+  async recheckBands(): Promise<void> {
+    for (const a of this._alarms.filter((x) => x.acknowledged)) {
+      if (await this._d.isRead(a.sendId).catch(() => false)) this.conversationRead(a.sendId);
+    }
+  }
+
   /** Takes away the alarms `match` picks, acknowledged or not (the cause is gone). */
   clear(match: (alarm: AlarmState) => boolean): void {
     const kept = this._alarms.filter((a) => !match(a));

@@ -109,11 +109,17 @@ export class Monitoring {
       recount();
     };
     events.on('conversationRemoved', onRemoved);
-    events.on('dataRestored', recount);
+    const onRestored = () => {
+      recount();
+      this.alarms
+        .recheckBands()
+        .catch((err) => log.error({ err }, 'The SOS bands could not be checked again'));
+    };
+    events.on('dataRestored', onRestored);
     this._offs.push(
       () => events.off('conversationChanged', onConversation),
       () => events.off('conversationRemoved', onRemoved),
-      () => events.off('dataRestored', recount),
+      () => events.off('dataRestored', onRestored),
       prefs.onChange((key) => this._settingChanged(key)),
     );
     await this._countUnread();
