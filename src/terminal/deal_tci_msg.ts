@@ -6,6 +6,9 @@ import {
   DecodeTool,
   type FrameData,
   GPSData,
+  hasOwnHead,
+  type OwnFrame,
+  readOwnFrame,
   SafeSmsModel,
   SosCustomModel,
 } from '../protocol/index';
@@ -14,9 +17,18 @@ import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
 import { SmsType } from '../wire/index';
 import type { GlobalConfig } from './global_config';
+import type { ReceivedBacklog } from './received_backlog';
 import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
+
+/** What the exchange between handsets of this system hears from the intake. */
+export interface HandsetFrames {
+  /** A frame of our own kinds arrived from `peer`. */
+  onOwnFrame(peer: string, frame: OwnFrame): Promise<void>;
+  /** A text or report from `peer` was stored; `body` is the message as it came. */
+  onReceived(peer: string, body: string): Promise<void>;
+}
 
 /** A received message once it is stored: a plain text, or a report with its decoded fields. */
 export type ReceivedMessage = ReceivedText | ReceivedReport;
@@ -45,8 +57,15 @@ export class DealTciMsg {
     private readonly _config: GlobalConfig,
     private readonly _events: TerminalEvents,
     private readonly _now: () => number = Date.now,
+    private readonly _backlog?: ReceivedBacklog,
+    private readonly _handsets?: HandsetFrames,
     private readonly _listeners: readonly IntakeListener[] = [],
   ) {}
+
+  /** Received messages wait in memory for room on the disk. */
+  get storageFull(): boolean {
+    return this._backlog?.full ?? false;
+  }
 
   /**
    * Stores the message of `record`; resolves once it is committed (or refused as a duplicate).
@@ -55,6 +74,11 @@ export class DealTciMsg {
   dealMsg(record: BDTCIModel): Promise<void> {
     const content = record.content;
     const sender = record.sender;
+    if (hasOwnHead(content)) {
+      // A body that only begins alike (no valid frame) is read below as what it is.
+      const own = readOwnFrame(content);
+      if (own) return this._handsets ? this._handsets.onOwnFrame(sender, own) : Promise.resolve();
+    }
     if (FRAME_HEADS.some((head) => content.startsWith(head))) {
       const frame = DecodeTool.decodeFrameData(content);
       return frame ? this.save(frame, record) : Promise.resolve();
@@ -75,7 +99,11 @@ export class DealTciMsg {
     // Plain text: the first byte is the text marker. It stays unread until its conversation is opened.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
     const sms = this._sms(SmsType.text, text, sender);
-    return this._saveReceived(sms, false, true, (stored) => ({ kind: 'text', sms: stored, text }));
+    return this._saveReceived(sms, false, true, content, (stored) => ({
+      kind: 'text',
+      sms: stored,
+      text,
+    }));
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -103,8 +131,13 @@ export class DealTciMsg {
     sms.longitude = decimalText(gps.longitude);
     sms.latitude = decimalText(gps.latitude);
     // A report, an SOS above all, must never hide behind a conversation that was read before.
-    const kind = businessId as '位置上传' | '平安短信' | '求援短信';
-    return this._saveReceived(sms, false, true, (stored) => ({ kind, sms: stored, gps, message }));
+    const kind = businessId as ReceivedReport['kind'];
+    return this._saveReceived(sms, false, true, record.content, (stored) => ({
+      kind,
+      sms: stored,
+      gps,
+      message,
+    }));
   }
 
   private _sms(smsType: number, content: string, sendId: string): Sms {
@@ -119,40 +152,70 @@ export class DealTciMsg {
     });
   }
 
-  /** Never rejects: a failure is logged, and the line is gone either way. */
+  /**
+   * Never rejects: a failure is logged, and the line is gone, except on a full disk, where the
+   * message waits in the backlog for room.
+   */
   private async _saveReceived(
     sms: Sms,
     newConversationRead: boolean,
     markUnread: boolean,
+    body: string,
     received: (stored: Sms) => ReceivedMessage,
   ) {
-    let saved: Awaited<ReturnType<MessageStore['save']>>;
+    // The receipt is owed only for a message that is stored, now or later from the backlog.
+    const store = async () => {
+      const stored = await this._storeReceived(sms, newConversationRead, markUnread);
+      if (!stored) return;
+      await this._noteReceived(sms.sendId, body);
+      this._tell(received(stored));
+    };
     try {
-      saved = await this._store.save({
-        sms,
-        conversationName: '-',
-        newConversationRead,
-        markUnread,
-      });
-      if (!saved) {
-        log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
-        return;
-      }
-      log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
-      this._events.emit('smsStored', saved.sms);
-      this._events.emit('conversationChanged', saved.conversation);
+      await (this._backlog ? this._backlog.store(store) : store());
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
-      return;
     }
-    // Only a stored message is acted on: a refused duplicate has been heard already.
+  }
+
+  /** Only a stored message is acted on: a refused duplicate has been heard already. */
+  private _tell(message: ReceivedMessage): void {
     for (const listener of this._listeners) {
       try {
-        listener(received(saved.sms));
+        listener(message);
       } catch (err) {
-        log.error({ err }, `A listener of the message from ${sms.sendId} failed`);
+        log.error({ err }, `A listener of the message from ${message.sms.sendId} failed`);
       }
     }
+  }
+
+  private async _noteReceived(peer: string, body: string) {
+    try {
+      await this._handsets?.onReceived(peer, body);
+    } catch (err) {
+      log.error({ err }, `The receipt due to ${peer} could not be noted`);
+    }
+  }
+
+  /** The stored row, or undefined for a duplicate. */
+  private async _storeReceived(
+    sms: Sms,
+    newConversationRead: boolean,
+    markUnread: boolean,
+  ): Promise<Sms | undefined> {
+    const saved = await this._store.save({
+      sms,
+      conversationName: '-',
+      newConversationRead,
+      markUnread,
+    });
+    if (!saved) {
+      log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
+      return undefined;
+    }
+    log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
+    this._events.emit('smsStored', saved.sms);
+    this._events.emit('conversationChanged', saved.conversation);
+    return saved.sms;
   }
 }
 

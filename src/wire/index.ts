@@ -11,6 +11,7 @@ export { MAX_WATCH_MINUTES } from './alarm_state';
 export * from './capacity';
 export * from './constants';
 export * from './data_paths';
+export * from './delivery';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';

@@ -12,6 +12,8 @@ export const SimConsoleRoute = {
   plug: 'api/plug',
   team: 'api/team',
   teamMember: 'api/team-member',
+  handset: 'api/handset',
+  handsetText: 'api/handset-text',
 } as const;
 
 export type SimConsoleRouteName = keyof typeof SimConsoleRoute;
@@ -42,6 +44,23 @@ export interface SimConsoleParams {
   team: { running: boolean; intervalMinutes: number };
   /** Stops or resumes the reports of one member of the team. */
   teamMember: { cardId: string; silent: boolean };
+  /** Shares 0..1 of the long texts' parts lost on their way to the second handset, and from it. */
+  handset: { lossTo: number; lossFrom: number };
+  /** The second handset sends a text of `chars` characters to this terminal, in parts. */
+  handsetText: { chars: number };
+}
+
+/** Longest text the console has the second handset send. */
+export const SIM_MAX_HANDSET_CHARS = 5000;
+
+/** The second simulated handset of this system, with what the relay carried and lost. */
+export interface SimHandsetState {
+  cardId: string;
+  linkOpen: boolean;
+  lossTo: number;
+  lossFrom: number;
+  to: { parts: number; lost: number };
+  from: { parts: number; lost: number };
 }
 
 export type SimDeliveryKind = SimConsoleParams['deliver']['kind'];
@@ -69,6 +88,8 @@ export interface SimConsoleState {
   startPosition: SimPositionValue;
   /** The $BDFKI reasons, code and text, for the failing sends. */
   reasons: Array<{ code: string; text: string }>;
+  /** Absent when the terminal runs without one. */
+  handset?: SimHandsetState;
 }
 
 /** One sentence the simulated module received from the terminal. */
@@ -96,4 +117,6 @@ export interface SimConsoleResults {
   plug: SimConsoleState;
   team: SimConsoleState;
   teamMember: SimConsoleState;
+  handset: SimConsoleState;
+  handsetText: SimConsoleState;
 }

@@ -112,6 +112,8 @@ export interface HubState {
   checkIn?: CheckInState;
   /** Card numbers of team members silent for twice their period. */
   overdue: string[];
+  /** The disk is full: received messages wait in memory until there is room. */
+  storageFull?: boolean;
   clock: TerminalClock;
   sendQueue: SendQueueState;
 }
