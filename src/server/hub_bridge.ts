@@ -19,14 +19,14 @@ import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
-  const { hub, store, prefs, events } = terminal;
+  const { hub, link, queue, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
   const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
   const mapEvents = map && mapEventsOf(map);
 
   const handlers: Handlers = {
-    openSerialPort: () => hub.openSerialPort(),
+    openSerialPort: () => link.openSerialPort(),
     modeSelect: async (p) => {
       await hub.modeSelect(p.mode);
       return null;
@@ -38,7 +38,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     // The user's safety report is the check-in.
     safeReport: (p) => terminal.monitoring.checkIns.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
-    cancelSend: (p) => hub.cancelSend(p.id),
+    cancelSend: (p) => queue.cancel(p.id),
     automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
       hub.automaticReportingStop();

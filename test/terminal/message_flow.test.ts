@@ -28,7 +28,7 @@ describe('the link to the module', () => {
   it('asks for the card information once a second until a $BDICP arrives, then stops', async () => {
     fx = await startFixture();
     fx.module.answerCardQuery = false;
-    fx.terminal.hub.config.cardRead = false;
+    fx.terminal.hub.config.setCard(undefined);
     const queries = () => fx.module.received.filter((l) => l === '$CCICR,0,00*68').length;
     await until(() => queries() >= 2, 4000);
     expect(fx.terminal.hub.config.cardInfo).toBeUndefined();
@@ -161,7 +161,7 @@ describe('sending', () => {
 
   it('puts "4" in field 2 when the card information asks for it', async () => {
     fx.module.setCard({ fourthField: '3' });
-    fx.terminal.hub.config.cardRead = false;
+    fx.terminal.hub.config.setCard(undefined);
     fx.module.writeRaw('');
     const body = 'CCICR,0,00';
     fx.module.writeRaw(
