@@ -16,6 +16,7 @@ import { LongTextIntake } from './long_text_intake';
 import { LongTextSender } from './long_text_sender';
 import { MessageSender } from './message_sender';
 import { ModuleLink } from './module_link';
+import { Monitoring } from './monitoring';
 import { Notices } from './notices';
 import { Receipts } from './receipts';
 import { ReceivedBacklog } from './received_backlog';
@@ -67,6 +68,8 @@ export interface Terminal {
   search: MessageSearch;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
+  /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
+  monitoring: Monitoring;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -177,6 +180,23 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
+  const monitoring = new Monitoring({
+    prefs,
+    db,
+    store,
+    events,
+    notices,
+    now,
+    tickMs,
+    onChange,
+    send: {
+      safeReport: (destination, text) => reportInfo.safeReport(destination, text),
+      uploadLocation: (destination) => reportInfo.uploadLocation(destination),
+      automaticStart: (seconds, destination) =>
+        hub ? hub.automaticReportingStart(seconds, destination) : { ok: false, reason: '' },
+      automaticStop: () => hub?.automaticReportingStop(),
+    },
+  });
   const handsetStore = new HandsetStore(db);
   const periodS = () => gate.cardFrequency();
   const bodyBytes = () => reportInfo.bodyBytes();
@@ -228,7 +248,9 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     log.error({ err }, 'The exchange with other handsets could not resume');
   }
   const backlog = new ReceivedBacklog({ onChange, retryMs: options.storageRetryMs });
-  const intake = new DealTciMsg(store, config, events, now, backlog, exchange);
+  const intake = new DealTciMsg(store, config, events, now, backlog, exchange, [
+    monitoring.onReceived,
+  ]);
 
   hub = new TabBarLogic({
     config,
@@ -266,6 +288,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   }
   await sos.resume();
   await hub.openSerialPort();
+  await monitoring.start();
 
   search.start();
 
@@ -281,10 +304,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     search,
     prefs,
     linkLog,
+    monitoring,
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        monitoring.stop();
         exchange?.stop();
         longTexts.stop();
         search.stop();

@@ -6,6 +6,7 @@ import {
   canResend,
   type HubState,
   MAX_REPORT_INTERVAL_S,
+  type MonitoringStateKey,
   Refusal,
   SendOutcome,
   type SendResult,
@@ -260,7 +261,7 @@ export class TabBarLogic {
     });
   }
 
-  snapshot(): HubState {
+  snapshot(): Omit<HubState, MonitoringStateKey> {
     const c = this.config;
     const card = c.cardInfo;
     const automatic = this._p.automatic;

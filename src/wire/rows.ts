@@ -14,7 +14,10 @@ export interface SmsRow {
   smsType: number;
   longitude?: string | null;
   latitude?: string | null;
-  /** What the module said of a sent message; absent for received rows and older sent rows. */
+  /**
+   * What the module said of a sent message; on a received control center command, what was done
+   * about it. Absent for other received rows and for older sent rows.
+   */
   outcome?: string | null;
 }
 

@@ -83,7 +83,11 @@ export class MyMessageLogic {
       client.on('smsUpdated', (sms) => this.onSmsUpdated(sms)),
     ];
     void this._prefillCardId();
-    if (args && this.isHaveCardId) void this.onLoading();
+    if (args && this.isHaveCardId) {
+      void this.onLoading();
+      // However it was opened (the list, an alarm, a banner), the conversation is read now.
+      void this._markRead();
+    }
     await this._loadQuickPhrases();
   }
 
@@ -199,6 +203,16 @@ export class MyMessageLogic {
     if (!sms || sms.sendId !== this.sendId) return;
     if (sms.id !== undefined && this.messages.some((m) => m.id === sms.id)) return;
     this.messages.unshift(sms);
+    if (sms.isReceive) void this._markRead();
+  }
+
+  private async _markRead(): Promise<void> {
+    if (this.sendId === '') return;
+    try {
+      await this._deps.client.call('conversationMarkRead', { sendId: this.sendId });
+    } catch (err) {
+      logError(`Failed to mark the conversation with ${this.sendId} read`, err);
+    }
   }
 
   /** A stored message changed (the module's verdict on a send): show it as it is now. */
