@@ -15,6 +15,7 @@ export const RouteNames = {
   aboutPage: '/aboutPage',
   onlineUpdateApkPage: '/onlineUpdateApkPage',
   dataBackupPage: '/dataBackupPage',
+  searchPage: '/searchPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

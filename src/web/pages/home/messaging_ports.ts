@@ -62,6 +62,7 @@ export type Contacts = ContactRow;
 export const MY_MESSAGE_ROUTE = '/myMessagePage';
 export const CONTACTS_LIST_ROUTE = '/contactsListPage';
 export const CONTACTS_ADD_ROUTE = '/contactsAddPage';
+export const SEARCH_ROUTE = '/searchPage';
 
 /** The arguments of the conversation screen's route. */
 export function conversationArgs(sendId: string, name: string | null | undefined): NavArgs {

@@ -1,4 +1,5 @@
 import { canResend, Refusal } from '../../../wire/index';
+import { contactNamesOf } from '../../common/contact_names';
 import { LoadMoreController } from '../../common/load_more';
 import {
   errorText,
@@ -83,8 +84,13 @@ export class MyMessageLogic {
     this._unsubscribe = [];
   }
 
+  /** The peer's name: the address book's, else the one the screen was opened with, else "-". */
+  get peerName(): string {
+    return contactNamesOf(this._deps.client).peerName(this.sendId, this.name);
+  }
+
   get title(): string {
-    return this.isHaveCardId ? `${this.name}[${this.sendId}]` : '发消息';
+    return this.isHaveCardId ? `${this.peerName}[${this.sendId}]` : '发消息';
   }
 
   /** Sending is allowed by the hub and no send of ours is still on its way. */
@@ -107,8 +113,17 @@ export class MyMessageLogic {
 
   /** The card number field changed: the conversation follows it. */
   onCardIdChanged(text: string): void {
-    this.cardIdInput = digitsOnly(text);
+    const typed = digitsOnly(text);
+    // A picked contact's name goes with its number only.
+    if (typed !== this.cardIdInput) this.name = '-';
+    this.cardIdInput = typed;
     this.sendId = this.cardIdInput;
+  }
+
+  /** A contact from the address book as the recipient. */
+  pickContact(contact: { name: string; cardId: string }): void {
+    this.onCardIdChanged(contact.cardId);
+    this.name = contact.name.trim() || '-';
   }
 
   /** The stored message belongs here: show it at the bottom. */

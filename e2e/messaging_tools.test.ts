@@ -1,0 +1,104 @@
+// The messaging tools a user looks for: names of known contacts in the list and the title, a
+// contact picker beside "收件人", and a search over conversations and texts.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
+import { browserSession } from './helpers/session';
+import { type SimulatedTerminal, startSimulatedTerminal } from './helpers/terminal';
+import { TestScreen } from './helpers/test_screen';
+
+const KNOWN = '4202351';
+const STRANGER = '4209001';
+
+describe('the messaging tools', { timeout: 60_000 }, () => {
+  const session = browserSession();
+
+  async function handset(
+    opts: { dark?: boolean } = {},
+  ): Promise<{ page: Page; term: SimulatedTerminal; screen: TestScreen }> {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.call('contactsAdd', { name: '老王', cardId: KNOWN });
+    const { page } = await session.openPage(opts);
+    await page.goto(term.url);
+    await chooseHandset(page);
+    await screen.until((s) => Number(s.signal) > 0);
+    return { page, term, screen };
+  }
+
+  const row = (page: Page, sendId: string) =>
+    page.locator(`.conversation[data-send-id="${sendId}"]`);
+  const title = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+  it('names a known contact in the list and the title, a stranger "-"', async () => {
+    const { page, term } = await handset();
+    term.module.deliverText(KNOWN, '我到山脚了');
+    term.module.deliverText(STRANGER, '请回电');
+    await row(page, KNOWN).locator('.conversation__name', { hasText: '老王' }).waitFor();
+    await row(page, STRANGER).locator('.conversation__name', { hasText: '-' }).waitFor();
+    await row(page, KNOWN).click();
+    await title(page, `老王[${KNOWN}]`).waitFor();
+  });
+
+  it('picks the recipient from the address book beside "收件人"', async () => {
+    const { page, term } = await handset();
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await page.getByRole('button', { name: '从通讯录选择' }).click();
+    const sheet = page.getByRole('listbox', { name: '选择联系人' });
+    await sheet.getByRole('option', { name: /老王/ }).waitFor();
+    await takeScreenshot(page, 'tools-contact-picker');
+    await sheet.getByRole('option', { name: /老王/ }).click();
+    await expect(page.getByPlaceholder('请输入北斗卡号').inputValue()).resolves.toBe(KNOWN);
+
+    await page.locator('.my-message-page__content textarea').fill('到了吗？');
+    const sent = term.module.nextCCTCQ(10_000);
+    await page.locator('.my-message-page__send').click();
+    await expect(sent).resolves.toMatchObject({ cardId: KNOWN });
+    await title(page, `老王[${KNOWN}]`).waitFor();
+  });
+
+  it('finds conversations by name or number and messages by any run of their text', async () => {
+    const { page, term, screen } = await handset();
+    term.module.deliverText(KNOWN, '车坏了，在山脚等救援');
+    term.module.deliverText(STRANGER, '救援队已出发');
+    term.module.deliverText(STRANGER, '收到');
+    await expect
+      .poll(async () => ((await screen.call('smsPage', { sendId: STRANGER })) as unknown[]).length)
+      .toBe(2);
+
+    await page.getByRole('button', { name: '搜索' }).click();
+    await title(page, '搜索').waitFor();
+    const field = page.getByPlaceholder('搜索联系人、卡号或消息');
+    await field.fill('救援');
+    const hits = page.locator('.search-hit[data-sms-id]');
+    await expect
+      .poll(() => hits.allTextContents(), { timeout: 5000 })
+      .toEqual([expect.stringContaining('救援队已出发'), expect.stringContaining('在山脚等救援')]);
+    await expect(hits.first().locator('mark').textContent()).resolves.toBe('救援');
+    // The newest first, each with its peer's name.
+    await expect(hits.last().textContent()).resolves.toContain('老王');
+    await takeScreenshot(page, 'tools-search-light');
+
+    await field.fill('老王');
+    await page.locator(`.search-hit[data-send-id="${KNOWN}"]`).waitFor();
+    await field.fill('雪崩');
+    await page.getByText('没有找到相关的会话或消息').waitFor();
+
+    await field.fill('山脚');
+    await hits.first().click();
+    await title(page, `老王[${KNOWN}]`).waitFor();
+  });
+
+  it('draws the search in the dark', async () => {
+    const { page, term } = await handset({ dark: true });
+    term.module.deliverText(KNOWN, '天气转坏，风很大');
+    await row(page, KNOWN).waitFor();
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('搜索联系人、卡号或消息').fill('风');
+    await page.locator('.search-hit[data-sms-id]').first().waitFor();
+    await takeScreenshot(page, 'tools-search-dark');
+  });
+});
