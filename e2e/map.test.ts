@@ -1,11 +1,12 @@
 // The map screens in Chromium (WebGL through SwiftShader) against the real terminal, its
 // simulated module and its loopback map package server: the embedded world with no network,
 // offline packages from download to deletion, refused packages, and the team on the map.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
+import type { UpdateRow } from '../src/wire/index';
 import { takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
@@ -16,9 +17,15 @@ const PEER = '4209001';
 describe('the map screens', () => {
   const session = browserSession();
 
-  async function start(opts: { dark?: boolean; located?: boolean } = {}) {
+  async function start(
+    opts: { dark?: boolean; located?: boolean; at?: { latitude: number; longitude: number } } = {},
+  ) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
+    if (opts.at) {
+      term.gpsd.setPosition(opts.at.latitude, opts.at.longitude);
+      term.gpsd.setMotion(0, 0);
+    }
     const { context, page } = await session.openPage({ dark: opts.dark });
     if (opts.located) {
       await context.grantPermissions(['geolocation']);
@@ -37,10 +44,16 @@ describe('the map screens', () => {
     // The map starts on the last known position: wait for the terminal's first gpsd fix.
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
-    await screen.until((s) => s.mapLocation !== undefined, 15_000);
+    await screen.until(
+      (s) =>
+        s.mapLocation !== undefined &&
+        (!opts.at ||
+          Math.abs((s.mapLocation as { longitude: number }).longitude - opts.at.longitude) < 1e-4),
+      15_000,
+    );
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
-    return { term, page, outside };
+    return { term, page, outside, screen };
   }
 
   async function openMapTab(page: Page, scope = '.map-page') {
@@ -81,6 +94,31 @@ describe('the map screens', () => {
       await takeScreenshot(page, `map-world-${dark ? 'dark' : 'light'}`);
       expect(outside).toEqual([]);
     }
+  }, 60_000);
+
+  it("shows the handset's own fix when the browser's location is refused, and says so once", async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    await page.locator('.map-user').waitFor({ timeout: 10_000 });
+    await toast(page, '未获定位权限，位置来自手持机的北斗接收机').waitFor();
+    // Dragged away, the aim button brings the dot back to the middle.
+    const canvas = page.locator('.map-page .map-canvas');
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + 150, box.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 120, { steps: 8 });
+    await page.mouse.up();
+    const dot = async () => {
+      const b = (await page.locator('.map-user').boundingBox())!;
+      return Math.hypot(
+        b.x + b.width / 2 - (box.x + box.width / 2),
+        b.y + b.height / 2 - (box.y + box.height / 2),
+      );
+    };
+    await expect.poll(dot).toBeGreaterThan(100);
+    await page.getByRole('button', { name: '定位到我的位置' }).click();
+    await expect.poll(dot).toBeLessThan(4);
+    await takeScreenshot(page, 'map-refused-own-fix');
   }, 60_000);
 
   it('keeps the menu state right however the menu closed', async () => {
@@ -191,6 +229,43 @@ describe('the map screens', () => {
     expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(false);
   }, 90_000);
 
+  it('draws two raster packages that share a tile each inside its own bounds', async () => {
+    // On the border of 东城区 (101) and 朝阳区 (103): at zoom 12 one tile holds both sides.
+    const { page, term, screen } = await start({ at: { latitude: 39.91, longitude: 116.435 } });
+    term.running.mapServer!.bytesPerSecond = 50_000_000;
+    for (const cityID of [101, 103]) await screen.call('startOfflineMap', { cityID });
+    await expect
+      .poll(
+        async () =>
+          ((await screen.call('getAllUpdateInfo', {})) as UpdateRow[]).filter((r) => r.tiles)
+            .length,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(2);
+    await openMapTab(page);
+    await page.waitForTimeout(1000);
+    const canvas = (await page.locator('.map-page .map-canvas').boundingBox())!;
+    const cx = Math.round(canvas.x + canvas.width / 2);
+    const cy = Math.round(canvas.y + canvas.height / 2);
+    // Each side of the border, above the dot, shows its district's streets, not the plain ground
+    // the other package's tile carries beyond its own district.
+    const ground = rgb('#f2efe9');
+    const streets = async (x: number) => {
+      const png = PNG.sync.read(
+        await page.screenshot({ clip: { x, y: cy - 160, width: 40, height: 120 }, scale: 'css' }),
+      );
+      let other = 0;
+      for (let i = 0; i < png.data.length; i += 4)
+        if (!near([png.data[i], png.data[i + 1], png.data[i + 2]], ground)) other++;
+      return other;
+    };
+    await takeScreenshot(page, 'map-two-packages');
+    expect(await streets(cx - 80)).toBeGreaterThan(100);
+    expect(await streets(cx + 8)).toBeGreaterThan(100);
+  }, 90_000);
+
   it.each(['truncated', 'corrupt'] as const)(
     'refuses a %s package with a notice',
     async (fault) => {
@@ -207,6 +282,27 @@ describe('the map screens', () => {
       expect(existsSync(join(term.dataDir, 'maps', '103.mbtiles'))).toBe(false);
     },
   );
+
+  it('ends a download that cannot write its file as failed, and offers 重试', async () => {
+    const { page, term } = await start();
+    const part = join(term.dataDir, 'maps', '103.mbtiles.part');
+    mkdirSync(part, { recursive: true });
+    await openMapTab(page);
+    await openOfflineMaps(page);
+    await page.getByPlaceholder('请输入下载城市').fill('朝阳');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByText('城市id:103').waitFor();
+    await page.getByRole('button', { name: '下载', exact: true }).click();
+    await toast(page, '离线地图下载失败:朝阳区').waitFor({ timeout: 20_000 });
+    const entry = page.locator('[data-city-id="103"]');
+    await entry.getByText('失败').waitFor();
+    await takeScreenshot(page, 'map-offline-failed');
+
+    rmSync(part, { recursive: true });
+    await entry.getByRole('button', { name: '重试' }).click();
+    await toast(page, '离线地图下载完成:朝阳区').waitFor({ timeout: 20_000 });
+    await entry.getByRole('button', { name: '查看' }).waitFor();
+  }, 60_000);
 
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });

@@ -275,7 +275,8 @@ describe('the messaging screens', () => {
     await title(page, `-[${PEER}]`).waitFor();
     // Every sending starts the card's full countdown (60 s), the first one too.
     await expect.poll(() => sendButton(page).innerText()).toMatch(/^\d+s$/);
-    await expect(contentField(page).inputValue()).resolves.toBe('');
+    // The countdown's state can reach the screen before the send's answer that clears the field.
+    await expect.poll(() => contentField(page).inputValue()).toBe('');
     await contentField(page).fill('三');
     await sendButton(page).click();
     await toast(page, '卡频度未到').waitFor();

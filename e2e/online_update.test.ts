@@ -1,5 +1,6 @@
 // The online update screen in a real browser against the real terminal and its simulated update
 // server on loopback: from the red dot to a downloaded and checked package, and the refusals.
+import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,12 +16,16 @@ describe('the online update screen', { timeout: 40_000 }, () => {
   const session = browserSession();
 
   /** The screen opened from the settings tab, after `setup` has set the update server up. */
-  async function open(setup: (sim: UpdateServerSim) => void = () => {}, dark = false) {
+  async function open(
+    setup: (sim: UpdateServerSim) => void = () => {},
+    dark = false,
+    viewport?: { width: number; height: number },
+  ) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     const sim = term.running.updateServer!;
     setup(sim);
-    const { page } = await session.openPage({ dark });
+    const { page } = await session.openPage({ dark, viewport });
     await page.goto(term.url);
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab', { name: '设置' }).click();
@@ -58,7 +63,7 @@ describe('the online update screen', { timeout: 40_000 }, () => {
     await page.getByRole('button', { name: '确认' }).click();
   }
 
-  it('goes from the red dot to a checked package, and says how to install it', async () => {
+  it('goes from the red dot to a checked package, and offers to install it', async () => {
     const { page, term, sim, updates } = await open();
     await dot(page).waitFor({ timeout: 15_000 });
     await expect(page.getByTestId('current-version').textContent()).resolves.toBe(
@@ -81,30 +86,37 @@ describe('the online update screen', { timeout: 40_000 }, () => {
     await page.getByText('正在下载中...').waitFor();
     const ready = page.getByRole('dialog', { name: '升级包已就绪' });
     await ready.waitFor({ timeout: 15_000 });
-    const file = join(term.dataDir, 'updates', sim.fileName);
-    await expect(ready.locator('code').textContent()).resolves.toBe(
-      `quillon-handset install-update ${file}`,
-    );
+    await expect(ready.textContent()).resolves.toContain(`版本 ${sim.version} 已下载`);
     await page.locator('.update-progress').waitFor({ state: 'detached' });
     const first = await seen();
     expect(first[0]).toBe('0/100');
     expect(first.at(-1)).toBe('100/100');
     const numbers = first.map((t) => Number(t.split('/')[0]));
     expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-    expect(await updates()).toEqual([sim.fileName]);
+    expect(await updates()).toEqual([sim.fileName, `${sim.fileName}.sig`]);
+    expect(existsSync(join(term.dataDir, 'updates', sim.fileName))).toBe(true);
     await takeScreenshot(page, 'online-update-ready');
 
-    // A second download starts again at 0.
-    await ready.getByRole('button', { name: '知道了' }).click();
+    // "稍后": the row now offers the install, and a second tap downloads nothing again.
+    await ready.getByRole('button', { name: '稍后' }).click();
     await ready.waitFor({ state: 'detached' });
-    const again = await recordProgress(page);
-    await download(page);
-    await ready.waitFor({ timeout: 15_000 });
-    expect((await again())[0]).toBe('0/100');
+    await expect(row(page).textContent()).resolves.toContain('安装并重启');
+    await expect(row(page).textContent()).resolves.not.toContain('点击更新');
+    const fetched = () => sim.requests.filter((r) => r.path.endsWith('.tgz')).length;
+    const before = fetched();
+    await row(page).click();
+    await ready.waitFor();
+    expect(fetched()).toBe(before);
+
+    // The simulator's package is a stand-in whose self-test fails: it is never switched to.
+    await ready.getByRole('button', { name: '安装并重启' }).click();
+    await toast(page, '新版本自检失败').waitFor({ timeout: 20_000 });
+    expect(existsSync(join(term.dataDir, 'releases', 'current'))).toBe(false);
   });
 
   const REFUSED: [string, UpdateServerSim['behaviour'], string][] = [
-    ['a truncated download', 'cut', '下载失败'],
+    ['a truncated download', 'cut', '下载失败：连接中断'],
+    ['a bad signature', 'bad-signature', '升级包签名无效，已删除'],
     ['a wrong checksum', 'wrong-checksum', '升级包校验和不符，已删除'],
   ];
 
@@ -137,5 +149,20 @@ describe('the online update screen', { timeout: 40_000 }, () => {
     await row(page).click({ force: true });
     await expect(page.getByText('是否去更新？').count()).resolves.toBe(0);
     await takeScreenshot(page, 'online-update-failed-dark');
+  });
+
+  it('shows the ready dialog whole in a wide dark window', async () => {
+    const viewport = { width: 1280, height: 720 };
+    const { page } = await open(() => {}, true, viewport);
+    await dot(page).waitFor({ timeout: 15_000 });
+    await download(page);
+    const ready = page.getByRole('dialog', { name: '升级包已就绪' });
+    await ready.waitFor({ timeout: 15_000 });
+    const box = (await ready.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    await expect(ready.getByRole('button', { name: '安装并重启' }).isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(300);
+    await takeScreenshot(page, 'online-update-ready-wide-dark');
   });
 });

@@ -1,12 +1,19 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { runInstallUpdate } from './install_update';
+import { defaultReleasesDir, runInstallUpdate } from './install_update';
+import { ownPackage } from './net_work/package_info';
+import { DEFAULT_RELEASE_KEY } from './release/release_signature';
+import { guardStart, markGood, RESTART_EXIT_CODE, trialLeft } from './release/releases';
+import { runSelfTest } from './release/self_test';
 import { runTerminal } from './run_terminal';
 import { simConsoleUrl } from './server/sim_console_routes';
 import { log } from './utils/log';
 
 const usage = `Usage: quillon-handset [options]
-       quillon-handset install-update <file> [--releases-dir DIR] [--sha256 HEX]
+       quillon-handset install-update <file> [--releases-dir DIR] [--data-dir DIR] [--release-key KEY] [--sha256 HEX]
+       quillon-handset self-test [--database FILE]
+       quillon-handset release-guard [--releases-dir DIR]
+       quillon-handset doctor [--device PATH] [--data-dir DIR] [--gpsd HOST:PORT] [--releases-dir DIR]
   --device PATH         serial device of the BeiDou module (default /dev/ttyS0)
   --simulate            use the built-in module and gpsd simulators
   --data-dir DIR        database, preferences and media (default ./.data)
@@ -17,6 +24,8 @@ const usage = `Usage: quillon-handset [options]
   --map-server URL      offline map server base address
   --map-standard-tiles URL  standard map tiles, with {z}, {x} and {y} (online only)
   --map-satellite-tiles URL satellite map tiles, with {z}, {x} and {y} (online only)
+  --releases-dir DIR    where releases are installed (default: beside the running package)
+  --release-key KEY     public key (base64 SPKI) an update must be signed with; may be repeated
   --help                this text`;
 
 function parse() {
@@ -32,6 +41,8 @@ function parse() {
       'map-server': { type: 'string' },
       'map-standard-tiles': { type: 'string' },
       'map-satellite-tiles': { type: 'string' },
+      'releases-dir': { type: 'string' },
+      'release-key': { type: 'string', multiple: true },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -45,8 +56,21 @@ function parse() {
 
 async function main(): Promise<void> {
   // Before the terminal's options: the strict parser would refuse the file name.
-  if (process.argv[2] === 'install-update') {
+  const command = process.argv[2];
+  if (command === 'install-update') {
     process.exitCode = await runInstallUpdate(process.argv.slice(3));
+    return;
+  }
+  if (command === 'self-test') {
+    process.exitCode = runSelfTest(process.argv.slice(3));
+    return;
+  }
+  if (command === 'release-guard') {
+    process.exitCode = await runReleaseGuard(process.argv.slice(3));
+    return;
+  }
+  if (command === 'doctor') {
+    process.exitCode = await (await import('./release/doctor')).runDoctor(process.argv.slice(3));
     return;
   }
   let args: ReturnType<typeof parse>;
@@ -61,6 +85,8 @@ async function main(): Promise<void> {
     return;
   }
 
+  const releasesDir = args['releases-dir'] ?? defaultReleasesDir(ownPackage().root);
+  let exiting = false;
   const running = await runTerminal({
     device: args.device,
     dataDir: args['data-dir'],
@@ -72,27 +98,73 @@ async function main(): Promise<void> {
     mapServer: args['map-server'],
     mapStandardTiles: args['map-standard-tiles'],
     mapSatelliteTiles: args['map-satellite-tiles'],
+    releasesDir,
+    releaseKeys: args['release-key'] ?? [DEFAULT_RELEASE_KEY],
+    // An installed release starts after this one has closed everything.
+    onInstalled: () => void exit('install', RESTART_EXIT_CODE),
   });
   // The lines with the access token, which is never logged. The address comes last but for the
   // simulator's hint.
   const sim = running.module;
   if (sim) {
     console.log(`Simulated module: own card ${sim.card.cardId}, peer card ${sim.peerCardId}`);
+    if (args.gpsd)
+      console.log(`Position from the given gpsd at ${args.gpsd}, not the simulated one`);
   }
   console.log(`Open ${running.url}`);
   if (sim) console.log(`Drive the simulator at ${simConsoleUrl(running.url)}`);
 
   // SIGINT/SIGTERM is the application's exit notice: close the link, then the database.
-  let exiting = false;
-  const exit = async (signal: string) => {
+  async function exit(why: string, code = 0) {
     if (exiting) return;
     exiting = true;
-    log.info(`${signal}: closing the link and the database`);
+    log.info(`${why}: closing the link and the database`);
     await running.stop();
-    process.exit(0);
-  };
+    process.exit(code);
+  }
+  void keepTrial(
+    releasesDir,
+    () => running.terminal.hub.linkOpen,
+    (why) => void exit(why, RESTART_EXIT_CODE),
+  );
   process.on('SIGINT', () => void exit('SIGINT'));
   process.on('SIGTERM', () => void exit('SIGTERM'));
+}
+
+/**
+ * A release on trial becomes good once it listens with the link open; otherwise it exits when
+ * its trial ends, and the start guard rolls it back.
+ */
+async function keepTrial(dir: string, linkOpen: () => boolean, fail: (why: string) => void) {
+  const { version } = ownPackage();
+  const left = await trialLeft(dir, version);
+  if (left === undefined) return;
+  const deadline = Date.now() + left;
+  while (Date.now() < deadline) {
+    if (linkOpen()) {
+      await markGood(dir, version);
+      log.info(`Release ${version} started well and is now the good one`);
+      return;
+    }
+    await new Promise((wake) => setTimeout(wake, 500).unref());
+  }
+  fail(`release ${version} did not start well within its trial`);
+}
+
+/** `quillon-handset release-guard`: run by the service manager before each start. */
+async function runReleaseGuard(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { 'releases-dir': { type: 'string' } },
+    strict: true,
+  });
+  const result = await guardStart(values['releases-dir'] ?? defaultReleasesDir(ownPackage().root));
+  if (result.action === 'rolled-back') {
+    console.log(`Release ${result.failed} did not start well: back to ${result.restored}`);
+  } else if (result.action === 'trial') {
+    console.log(`Release ${result.version} on trial, start ${result.starts}`);
+  }
+  return 0;
 }
 
 process.on('unhandledRejection', (err) => log.error({ err }, 'Unhandled rejection'));

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultReleasesDir } from './install_update';
 import { MapService } from './map/map_service';
 import { normaliseBaseUrl } from './net_work/http_manager';
 import { ownPackage } from './net_work/package_info';
 import { TerminalUpdates } from './net_work/terminal_updates';
+import { DEFAULT_RELEASE_KEY } from './release/release_signature';
 import { registerExportRoutes } from './server/export_routes';
 import { hubBridge } from './server/hub_bridge';
 import { registerMapRoutes } from './server/map_tiles_route';
@@ -14,6 +16,7 @@ import { type RunningServer, startServer } from './server/start';
 import type { BeidouModuleSim } from './sim/beidou_module_sim';
 import type { GpsdSim } from './sim/gpsd_sim';
 import type { MapServerSim } from './sim/map_server_sim';
+import { SIM_RELEASE_PUBLIC_KEY } from './sim/sim_release_key';
 import type { SimTeam } from './sim/sim_team';
 import type { UpdateServerSim } from './sim/update_server_sim';
 import { startTerminal, type Terminal } from './terminal/index';
@@ -41,6 +44,12 @@ export interface RunOptions {
   /** Raster tile URL templates of the map's online sources. */
   mapStandardTiles?: string;
   mapSatelliteTiles?: string;
+  /** Where updates are installed (default: beside the running package). */
+  releasesDir?: string;
+  /** Public keys an update must be signed with; with --simulate the simulator's test key too. */
+  releaseKeys?: readonly string[];
+  /** An update was installed: the caller exits for the service manager to start it. */
+  onInstalled?: () => void;
 }
 
 export interface RunningTerminal {
@@ -81,11 +90,13 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     ? await (await import('./sim/simulators')).startSimulators({
         updateServer: options.updateServer === undefined,
         mapServer: options.mapServer === undefined,
+        // A given gpsd is used as given, with the simulated module.
+        gpsd: options.gpsd === undefined,
       })
     : undefined;
   const { module, gpsd, team, updateServer, mapServer } = sims ?? {};
   const device = sims?.device ?? options.device;
-  const gpsdAddress = sims?.gpsdAddress ?? options.gpsd;
+  const gpsdAddress = options.gpsd ?? sims?.gpsdAddress;
 
   const terminal = await startTerminal({
     device,
@@ -93,9 +104,15 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     gpsd: gpsdAddress,
     tickMs: options.tickMs,
   });
+  const own = ownPackage();
+  const keys = options.releaseKeys ?? [DEFAULT_RELEASE_KEY];
   const updates = new TerminalUpdates({
     dataDir,
-    own: ownPackage(),
+    own,
+    releasesDir: options.releasesDir ?? defaultReleasesDir(own.root),
+    trustedKeys: options.simulate ? [...keys, SIM_RELEASE_PUBLIC_KEY] : keys,
+    onInstalled:
+      options.onInstalled ?? (() => log.info('An update is installed: restart to use it')),
     prefs: terminal.prefs,
     events: terminal.events,
     serverUrl: options.updateServer,

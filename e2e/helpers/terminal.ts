@@ -34,6 +34,8 @@ export async function startSimulatedTerminal(
     webRoot: WEB_ROOT,
     greeting: false,
     tickMs: opts.tickMs,
+    // An update installed from a screen stays inside the test's directory.
+    releasesDir: join(dataDir, 'releases'),
   });
   return {
     url: running.url,

@@ -18,21 +18,26 @@ import {
 } from './backup_members';
 
 export interface BackupSource {
-  /** Writes a consistent copy of the database to `file` (SQLite's online backup). */
-  copyDatabase(file: string): Promise<void>;
+  /** A consistent copy of the database, made before; removed once written into the archive. */
+  scratchFile: string;
+  /** What the copy holds, for the manifest. */
+  counts: DatabaseCounts;
   /** The preferences file; absent when there is none. */
   preferencesFile: string;
   /** The media folder; absent when there is none. */
   mediaDir: string;
-  /** Where the copy of the database is made; it is removed once written into the archive. */
-  scratchFile: string;
   /** Seconds since 1970. */
   now: number;
 }
 
-function counts(
-  file: string,
-): Pick<BackupManifest, 'schemaVersion' | 'messages' | 'conversations'> {
+export type DatabaseCounts = Pick<BackupManifest, 'schemaVersion' | 'messages' | 'conversations'>;
+
+/** The journal files that opening a copy leaves beside it go with it. */
+export async function removeCopy(file: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm']) await rm(file + suffix, { force: true });
+}
+
+export function databaseCounts(file: string): DatabaseCounts {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     return {
@@ -72,9 +77,12 @@ class ArchiveWriter {
   buffer(name: string, data: Buffer, mtime: Date): Promise<void> {
     return this._until(
       new Promise<void>((resolve, reject) => {
-        this.pack.entry({ name, size: data.length, mode: 0o600, mtime }, data, (err) =>
-          err ? reject(err) : resolve(),
+        const entry = this.pack.entry(
+          { name, size: data.length, mode: 0o600, mtime },
+          data,
+          (err) => (err ? reject(err) : resolve()),
         );
+        entry.on('error', reject);
       }),
     );
   }
@@ -82,9 +90,11 @@ class ArchiveWriter {
   directory(name: string, mtime: Date): Promise<void> {
     return this._until(
       new Promise<void>((resolve, reject) => {
-        this.pack.entry({ name: `${name}/`, type: 'directory', mode: 0o700, mtime }, (err) =>
-          err ? reject(err) : resolve(),
+        const entry = this.pack.entry(
+          { name: `${name}/`, type: 'directory', mode: 0o700, mtime },
+          (err) => (err ? reject(err) : resolve()),
         );
+        entry.on('error', reject);
       }),
     );
   }
@@ -97,6 +107,8 @@ class ArchiveWriter {
         const entry = this.pack.entry({ name, size, mode: 0o600, mtime }, (err) =>
           err ? reject(err) : resolve(),
         );
+        // A pack destroyed under it (the reader gone) fails the entry too.
+        entry.on('error', reject);
         const input = createReadStream(file, { start: 0, end: size - 1 });
         this._input = input;
         input.on('error', (err) => {
@@ -140,12 +152,11 @@ async function addMedia(writer: ArchiveWriter, dir: string, name: string): Promi
 async function fill(writer: ArchiveWriter, source: BackupSource): Promise<void> {
   const mtime = new Date(source.now * 1000);
   try {
-    await source.copyDatabase(source.scratchFile);
     const manifest: BackupManifest = {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       createdAt: source.now,
-      ...counts(source.scratchFile),
+      ...source.counts,
     };
     const text = `${JSON.stringify(manifest, null, 2)}\n`;
     await writer.buffer(MANIFEST_MEMBER, Buffer.from(text), mtime);
@@ -153,7 +164,7 @@ async function fill(writer: ArchiveWriter, source: BackupSource): Promise<void> 
     const size = (await stat(source.scratchFile)).size;
     await writer.file(DATABASE_MEMBER, source.scratchFile, size, mtime);
   } finally {
-    await rm(source.scratchFile, { force: true });
+    await removeCopy(source.scratchFile);
   }
   let preferences: Buffer | undefined;
   try {
@@ -174,6 +185,10 @@ export function backupArchive(source: BackupSource): Readable {
   const gzip = createGzip();
   const writer = new ArchiveWriter(pack);
   let done = false;
+  // A reader that goes away closes the gzip stream early; the pack then fails, and that is expected.
+  pack.on('error', (err) => {
+    if (!done) log.info(`The backup stopped: ${err.message}`);
+  });
   pack.pipe(gzip);
   gzip.on('close', () => {
     if (!done) writer.abandon();

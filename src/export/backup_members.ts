@@ -38,7 +38,8 @@ export class BackupError extends Error {
 /**
  * The path of a member inside the data directory, or a BackupError: only the members above, only
  * files and folders, and no path that could leave the folder (absolute, "..", empty parts,
- * backslashes). A folder's name may end in "/".
+ * backslashes). A folder's name may end in "/", and any name may begin with one "./"; the
+ * folder "./" itself is "" (nothing to unpack).
  */
 export function checkMember(name: string, type: string | null | undefined): string {
   if (type === 'symlink' || type === 'link') {
@@ -47,7 +48,10 @@ export function checkMember(name: string, type: string | null | undefined): stri
   if (type !== 'file' && type !== 'directory') {
     throw new BackupError(`备份文件中有不认识的内容：${name}`);
   }
-  const path = type === 'directory' && name.endsWith('/') ? name.slice(0, -1) : name;
+  // `tar -C dir -czf b.tgz .` names every member "./…", and the folder itself "./".
+  const bare = name.startsWith('./') ? name.slice(2) : name;
+  if (type === 'directory' && (bare === '' || bare === '.')) return '';
+  const path = type === 'directory' && bare.endsWith('/') ? bare.slice(0, -1) : bare;
   const parts = path.split('/');
   if (
     path === '' ||

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -7,11 +7,12 @@ import Database from 'better-sqlite3';
 import type { DbUtil } from '../db/db_util';
 import type { MessageStore } from '../db/message_store';
 import type { TerminalEvents } from '../terminal/terminal_events';
+import { isDiskFull } from '../utils/disk_full';
 import { log } from '../utils/log';
 import { PREFERENCES_FILE, type SpUtil } from '../utils/sp_util';
 import { keptName } from '../wire/data_methods';
 import type { KeptBackup, RestoreResult } from '../wire/data_paths';
-import { backupArchive } from './backup_archive';
+import { backupArchive, databaseCounts, removeCopy } from './backup_archive';
 import { BackupError, DATABASE_MEMBER, MEDIA_MEMBER, PREFERENCES_MEMBER } from './backup_members';
 import { FileMoves } from './file_moves';
 import {
@@ -41,19 +42,25 @@ export interface BackupServiceOptions {
   limits?: ExtractLimits;
   /** Largest backup file accepted for a restore. */
   maxUploadBytes?: number;
+  /** How many folders of replaced data are kept; the oldest go first (default 3). */
+  keepRestores?: number;
 }
+
+// Room left on the disk after a restore: the terminal goes on storing messages.
+const FREE_MARGIN_BYTES = 64 * 1024 * 1024;
 
 /** Data replaced by a restore is kept here, one folder each, laid out like the data directory. */
 export const BACKUPS_DIR = 'backups';
 const KEPT_PREFIX = 'before-restore-';
 // Scratch files and folders in the data directory; left over only by a crash, removed at start.
-const SCRATCH = /^\.(backup-.*\.db|restore-.*)$/;
+const SCRATCH = /^\.(backup-.*\.db(-wal|-shm)?|restore-.*)$/;
 
 export class BackupService {
   private readonly _t: BackupTerminal;
   private readonly _now: () => number;
   private readonly _limits: ExtractLimits;
   private readonly _maxUpload: number;
+  private readonly _keepRestores: number;
   private readonly _ready: Promise<void>;
   private _backups = 0;
   private _restoring = false;
@@ -63,6 +70,7 @@ export class BackupService {
     this._now = options.now ?? Date.now;
     this._limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
     this._maxUpload = options.maxUploadBytes ?? this._limits.maxBytes;
+    this._keepRestores = options.keepRestores ?? 3;
     this._ready = this._removeScratch();
   }
 
@@ -110,15 +118,30 @@ export class BackupService {
     }, dir);
   }
 
+  /**
+   * The database is copied and counted before a byte is sent, so that a copy that cannot be made
+   * (the disk full, say) is answered as such instead of as a file that breaks off.
+   */
   private async _archive(copyDatabase: (file: string) => Promise<void>, from: string) {
     this._backups++;
-    const stream = backupArchive({
-      copyDatabase,
-      preferencesFile: join(from, PREFERENCES_MEMBER),
-      mediaDir: join(from, MEDIA_MEMBER),
-      scratchFile: join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`),
-      now: this._seconds(),
-    });
+    const scratchFile = join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`);
+    let stream: Readable;
+    try {
+      await copyDatabase(scratchFile);
+      stream = backupArchive({
+        scratchFile,
+        counts: databaseCounts(scratchFile),
+        preferencesFile: join(from, PREFERENCES_MEMBER),
+        mediaDir: join(from, MEDIA_MEMBER),
+        now: this._seconds(),
+      });
+    } catch (err) {
+      this._backups--;
+      await removeCopy(scratchFile).catch((e) => log.error({ err: e }, 'The copy stays behind'));
+      if (isDiskFull(err)) throw new BackupError('存储空间已满，无法备份', 507);
+      log.error({ err }, `The backup failed: ${err}`);
+      throw new BackupError('备份失败', 500);
+    }
     stream.once('close', () => this._backups--);
     return stream;
   }
@@ -157,9 +180,19 @@ export class BackupService {
     }
   }
 
+  /** Free bytes of the data directory's disk, less the margin; unknown is no limit. */
+  private async _room(): Promise<number> {
+    try {
+      const fs = await statfs(this._t.dataDir);
+      return Math.max(0, fs.bavail * fs.bsize - FREE_MARGIN_BYTES);
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
   private async _store(upload: Readable, file: string): Promise<void> {
     let bytes = 0;
-    const limit = this._maxUpload;
+    const limit = Math.min(this._maxUpload, await this._room());
     try {
       await pipeline(
         upload,
@@ -181,7 +214,13 @@ export class BackupService {
   private async _restore(file: string): Promise<RestoreResult> {
     const staging = await mkdtemp(join(this._t.dataDir, '.restore-'));
     try {
-      const extracted = await extractBackup(createReadStream(file), staging, this._limits);
+      const room = await this._room();
+      const limits = {
+        ...this._limits,
+        maxBytes: Math.min(this._limits.maxBytes, room),
+        maxDatabaseBytes: Math.min(this._limits.maxDatabaseBytes, room),
+      };
+      const extracted = await extractBackup(createReadStream(file), staging, limits);
       const checked = checkDatabase(extracted.database, await this._ownObjects());
       if (checked.dropped.length > 0) {
         log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);
@@ -193,6 +232,7 @@ export class BackupService {
         .repairConversations()
         .catch((err) => log.error({ err }, 'The restored conversations could not be checked'));
       log.info(`Restored ${checked.messages} messages; the data before is kept as ${kept}`);
+      await this._pruneKept();
       this._t.events?.emit('dataRestored', checked.messages);
       return { messages: checked.messages, conversations: checked.conversations, kept };
     } finally {
@@ -258,10 +298,15 @@ export class BackupService {
 
   private async _newKeptName(): Promise<string> {
     const base = `${KEPT_PREFIX}${this._seconds()}`;
-    const taken = new Set(await readdir(this._backupsDir).catch(() => [] as string[]));
-    let name = base;
-    for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
-    return name;
+    const taken = await readdir(this._backupsDir).catch(() => [] as string[]);
+    // Past the highest number of the second: a name freed by pruning is not taken again.
+    let last = 0;
+    for (const name of taken) {
+      if (name === base) last = Math.max(last, 1);
+      else if (name.startsWith(`${base}-`))
+        last = Math.max(last, Number(name.slice(base.length + 1)) || 0);
+    }
+    return last === 0 ? base : `${base}-${last + 1}`;
   }
 
   private async _keptDir(name: string): Promise<string> {
@@ -289,7 +334,19 @@ export class BackupService {
       const time = Number(name.slice(KEPT_PREFIX.length).split('-')[0]);
       kept.push({ name, time, bytes: await folderBytes(join(this._backupsDir, name)) });
     }
-    return kept.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : -1));
+    const seq = (name: string) => Number(name.slice(KEPT_PREFIX.length).split('-')[1] ?? 1);
+    return kept.sort((a, b) => b.time - a.time || seq(b.name) - seq(a.name));
+  }
+
+  /** Only the newest few folders of replaced data stay: each can be as large as all the data. */
+  private async _pruneKept(): Promise<void> {
+    const old = (await this.kept()).slice(this._keepRestores);
+    for (const { name } of old) {
+      await rm(join(this._backupsDir, name), { recursive: true, force: true }).then(
+        () => log.info(`Removed the oldest kept data ${name}`),
+        (err) => log.error({ err }, `The kept data ${name} could not be removed`),
+      );
+    }
   }
 
   async deleteKept(name: string): Promise<boolean> {

@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar-stream';
+import { MAX_MEDIA_BYTES } from '../server/media';
+import { log } from '../utils/log';
 import {
   BackupError,
   type BackupManifest,
@@ -20,12 +22,30 @@ export interface ExtractLimits {
   /** Bytes of all members together, unpacked. */
   maxBytes: number;
   maxMembers: number;
+  /** The preferences are a small JSON object. */
+  maxPreferencesBytes: number;
+  /** Each picture: what the terminal itself takes. */
+  maxMediaFileBytes: number;
+  maxDatabaseBytes: number;
+  /** The whole unpacking; a stream that stops giving bytes is refused when this has passed. */
+  timeoutMs: number;
 }
 
 export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = {
   maxBytes: 8 * 1024 ** 3,
   maxMembers: 200_000,
+  maxPreferencesBytes: 1024 * 1024,
+  maxMediaFileBytes: MAX_MEDIA_BYTES,
+  maxDatabaseBytes: 8 * 1024 ** 3,
+  timeoutMs: 10 * 60_000,
 };
+
+function memberLimit(path: string, limits: ExtractLimits): number {
+  if (path === PREFERENCES_MEMBER) return limits.maxPreferencesBytes;
+  if (path === DATABASE_MEMBER) return limits.maxDatabaseBytes;
+  if (path === MANIFEST_MEMBER) return 64 * 1024;
+  return limits.maxMediaFileBytes;
+}
 
 /** A backup file unpacked into a folder of its own, checked member by member. */
 export interface ExtractedBackup {
@@ -38,18 +58,45 @@ export interface ExtractedBackup {
 }
 
 const BROKEN = '备份文件不完整或已损坏';
+const DAMAGED = '备份中的数据库已损坏';
 
-function writeMember(entry: Readable, file: string): Promise<void> {
+/** An entry of the unpacker: its bytes, and whether it broke off before they came. */
+interface Entry {
+  stream: Readable;
+  ended: boolean;
+  error?: Error;
+}
+
+function watched(stream: Readable): Entry {
+  const entry: Entry = { stream, ended: false };
+  // Listened to at once: the unpacker may break the entry off while its folder is made.
+  stream.on('error', (err) => {
+    entry.error ??= err;
+  });
+  stream.on('end', () => {
+    entry.ended = true;
+  });
+  return entry;
+}
+
+function writeMember(entry: Entry, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    const { stream } = entry;
+    const broken = () => entry.error ?? new Error('The member broke off');
+    if (stream.destroyed && !entry.ended) {
+      reject(broken());
+      return;
+    }
     // wx: a member never lands on a file that is already there.
     const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
     out.on('error', reject);
     out.on('finish', resolve);
-    entry.on('error', (err) => {
+    stream.on('close', () => {
+      if (entry.ended) return;
       out.destroy();
-      reject(err);
+      reject(broken());
     });
-    entry.pipe(out);
+    stream.pipe(out);
   });
 }
 
@@ -75,34 +122,49 @@ export async function extractBackup(
   input.on('error', fail);
   gunzip.on('error', fail);
   input.pipe(gunzip).pipe(extract as unknown as NodeJS.WritableStream);
+  const deadline = setTimeout(
+    () => fail(new BackupError('备份文件读取超时', 408)),
+    limits.timeoutMs,
+  );
 
   try {
-    for await (const entry of extract) {
-      const { name, type, size } = entry.header;
+    for await (const tarEntry of extract) {
+      const entry = watched(tarEntry as unknown as Readable);
+      const { name, type, size } = tarEntry.header;
       const path = checkMember(name, type);
+      if (path === '') {
+        entry.stream.resume();
+        continue;
+      }
       if (seen.has(path)) throw new BackupError(`备份文件中有重复的内容：${name}`);
       seen.add(path);
-      bytes += size;
+      bytes += size ?? 0;
       if (seen.size > limits.maxMembers || bytes > limits.maxBytes) {
         throw new BackupError('备份文件太大', 413);
+      }
+      if (type === 'file' && (size ?? 0) > memberLimit(path, limits)) {
+        throw new BackupError(`备份文件中的内容太大：${name}`, 413);
       }
       const target = join(dir, path);
       if (type === 'directory') {
         await mkdir(target, { recursive: true });
-        entry.resume();
+        entry.stream.resume();
       } else {
         await mkdir(dirname(target), { recursive: true });
-        await writeMember(entry as unknown as Readable, target);
+        await writeMember(entry, target);
       }
     }
   } catch (err) {
     input.unpipe(gunzip);
     gunzip.destroy();
+    extract.destroy();
     if (err instanceof BackupError) throw err;
     if (failure instanceof BackupError) throw failure;
     throw new BackupError(BROKEN);
+  } finally {
+    clearTimeout(deadline);
   }
-  if (failure) throw new BackupError(BROKEN);
+  if (failure) throw failure instanceof BackupError ? failure : new BackupError(BROKEN);
 
   if (!seen.has(MANIFEST_MEMBER)) throw new BackupError('这不是本机的备份文件');
   const manifest = readManifest(await readFile(join(dir, MANIFEST_MEMBER), 'utf8'));
@@ -148,7 +210,8 @@ export function checkDatabase(file: string, own: SchemaObjects = new Map()): Che
       integrity_check: string;
     }[];
     if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
-      throw new BackupError(`备份中的数据库已损坏：${problems[0]?.integrity_check ?? ''}`);
+      log.warn(`The database of the backup is damaged: ${problems[0]?.integrity_check ?? ''}`);
+      throw new BackupError(DAMAGED);
     }
     const objects = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as {
       type: string;
@@ -175,7 +238,9 @@ export function checkDatabase(file: string, own: SchemaObjects = new Map()): Che
     if (err instanceof BackupError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'SQLITE_NOTADB') throw new BackupError('备份中的数据库不是 SQLite 数据库');
-    throw new BackupError(`备份中的数据库无法打开：${(err as Error).message}`);
+    // SQLite's own words are for the log; the screen says what it means.
+    log.warn({ err }, `The database of the backup cannot be read: ${(err as Error).message}`);
+    throw new BackupError(DAMAGED);
   } finally {
     db?.close();
   }

@@ -22,6 +22,32 @@ export interface MapCatalogOptions {
 }
 
 const CATALOG_COPY = 'catalog.json';
+// Thousands of cities fit in far less; an answer that goes on is no catalogue.
+export const MAX_CATALOG_BYTES = 1024 * 1024;
+
+/** The body as text, or an error once it passes `max` bytes (the connection is then closed). */
+async function boundedText(response: Response, max: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > max) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`the answer of ${declared} bytes is more than ${max}`);
+  }
+  if (!response.body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`the answer is more than ${max} bytes`);
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
 const EMPTY: Catalog = { hotCities: [], allCities: [] };
 
 /** The cities the package server offers: fetched, kept for a while, and kept on disk. */
@@ -90,7 +116,7 @@ export class MapCatalog {
         log.warn(`The map catalogue ${url.href} answered HTTP ${response.status}`);
         return undefined;
       }
-      text = await response.text();
+      text = await boundedText(response, MAX_CATALOG_BYTES);
     } catch (err) {
       log.warn(`The map catalogue ${url.href} cannot be fetched: ${(err as Error).message}`);
       return undefined;

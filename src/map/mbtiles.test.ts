@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkMbtiles, MbtilesPackage } from './mbtiles';
+import { checkMbtiles, MAX_TILE_BYTES, MbtilesPackage } from './mbtiles';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillon-mbtiles-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +51,17 @@ describe('MBTiles packages', () => {
     pkg.close();
   });
 
+  it('does not serve a tile larger than any map tile from a package opened without the check', () => {
+    const file = make('servedhuge', (db) => {
+      standard(db, { format: 'png', bounds: '116,39,117,40' });
+      db.prepare('INSERT INTO tiles VALUES (2, 2, 0, zeroblob(?))').run(200 * 1024 * 1024);
+    });
+    const pkg = MbtilesPackage.open(file);
+    expect(pkg.tile(2, 2, 3)).toBeUndefined();
+    expect(pkg.tile(2, 1, 3)?.equals(PNG_BYTES)).toBe(true);
+    pkg.close();
+  });
+
   it.each([
     [
       'a file that is no database',
@@ -71,6 +82,15 @@ describe('MBTiles packages', () => {
       'bounds out of range',
       () => make('badbounds', (db) => standard(db, { format: 'png', bounds: '116,39,200,40' })),
       /out of range/,
+    ],
+    [
+      'a tile larger than any map tile',
+      () =>
+        make('hugetile', (db) => {
+          standard(db, { format: 'png', bounds: '116,39,117,40' });
+          db.prepare('INSERT INTO tiles VALUES (2, 2, 0, zeroblob(?))').run(MAX_TILE_BYTES + 1);
+        }),
+      /tile of 2097153 bytes/,
     ],
     [
       'no tiles',

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { log } from '../utils/log';
 
 /** What a package says of itself in its `metadata` table. */
 export interface MbtilesInfo {
@@ -19,6 +20,8 @@ export interface MbtilesInfo {
 export type MbtilesCheck = { ok: true; info: MbtilesInfo } | { ok: false; reason: string };
 
 const FORMATS = new Set(['png', 'jpg', 'jpeg', 'webp', 'pbf', 'mvt']);
+/** No tile of a map is this large; a package that holds one is refused, and it is not served. */
+export const MAX_TILE_BYTES = 2 * 1024 * 1024;
 
 /**
  * One MBTiles file, opened read-only. Rows in `tiles` count from the south (TMS); the map asks
@@ -27,13 +30,18 @@ const FORMATS = new Set(['png', 'jpg', 'jpeg', 'webp', 'pbf', 'mvt']);
 export class MbtilesPackage {
   readonly info: MbtilesInfo;
   private readonly _db: Database.Database;
-  private readonly _tile: Database.Statement<[number, number, number], { tile_data: Buffer }>;
+  private readonly _tile: Database.Statement<
+    [{ z: number; x: number; row: number; max: number }],
+    { size: number; tile_data: Buffer | null }
+  >;
 
   private constructor(db: Database.Database, info: MbtilesInfo) {
     this._db = db;
     this.info = info;
+    // length() of a blob reads no content: a tile too large is never loaded.
     this._tile = db.prepare(
-      'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+      `SELECT length(tile_data) AS size, CASE WHEN length(tile_data) <= @max THEN tile_data END
+       AS tile_data FROM tiles WHERE zoom_level = @z AND tile_column = @x AND tile_row = @row`,
     );
   }
 
@@ -57,10 +65,17 @@ export class MbtilesPackage {
     }
   }
 
-  /** The tile at z/x/y (rows from the north), or undefined when the package has none there. */
+  /**
+   * The tile at z/x/y (rows from the north), or undefined when the package has none there, or
+   * none of a size a tile can have.
+   */
   tile(z: number, x: number, y: number): Buffer | undefined {
     const row = (1 << z) - 1 - y;
-    return this._tile.get(z, x, row)?.tile_data;
+    const found = this._tile.get({ z, x, row, max: MAX_TILE_BYTES });
+    if (found && !found.tile_data) {
+      log.warn(`Not served: the tile ${z}/${x}/${y} of ${this.info.name} has ${found.size} bytes`);
+    }
+    return found?.tile_data ?? undefined;
   }
 
   close(): void {
@@ -100,9 +115,15 @@ function readInfo(db: Database.Database, verify: boolean): MbtilesInfo {
   const sample = tableRows(
     db,
     'tiles',
-    'SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles LIMIT 1',
+    'SELECT zoom_level, tile_column, tile_row, substr(tile_data, 1, 16) AS tile_data FROM tiles LIMIT 1',
   ) as { tile_data: unknown }[];
   if (sample.length === 0) throw new MbtilesError('has no tiles');
+  if (verify) {
+    const largest = db.prepare('SELECT MAX(length(tile_data)) FROM tiles').pluck().get() as number;
+    if (largest > MAX_TILE_BYTES) {
+      throw new MbtilesError(`has a tile of ${largest} bytes, more than any map tile has`);
+    }
+  }
 
   const bounds = numbers(meta.get('bounds'), 4);
   if (!bounds) throw new MbtilesError('has no bounds in its metadata');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,6 +30,18 @@ const PART = '.part';
 const INDEX_FILE = 'packages.json';
 // Packages put in the folder by hand get ids from here on.
 const LOCAL_ID_BASE = 900_000_000;
+const LOCAL_ID_SPAN = 99_999_999;
+
+/**
+ * The id of a file put into the folder, from its name: the same name gets the same id at every
+ * start, also when the list of packages is lost, so a cached tile address keeps naming it.
+ */
+export function localCityID(file: string, taken: ReadonlySet<number>): number {
+  const digest = createHash('sha256').update(file, 'utf8').digest();
+  let id = LOCAL_ID_BASE + 1 + (digest.readUInt32BE(0) % LOCAL_ID_SPAN);
+  while (taken.has(id)) id = id >= LOCAL_ID_BASE + LOCAL_ID_SPAN ? LOCAL_ID_BASE + 1 : id + 1;
+  return id;
+}
 
 interface Running {
   controller: AbortController;
@@ -108,7 +121,10 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
     if (this._closed) return false;
     const known = this._index.find(cityID);
     if (known?.status === 'done') return true;
-    if (this._running.has(cityID)) return true;
+    const ending = this._running.get(cityID);
+    if (ending && known?.status === 'downloading') return true;
+    // A download that has just failed may still be closing its file.
+    await ending?.done;
     const city = await this._catalog.city(cityID);
     const url = city?.url ?? known?.url;
     if (!url) {
@@ -130,9 +146,11 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
     this._running.set(cityID, running);
     await this._index.put(record);
     this._emit(cityID);
-    running.done = this._download(record, controller.signal).finally(() => {
-      this._running.delete(cityID);
-    });
+    running.done = this._download(record, controller.signal)
+      .catch((err) => this._failed(record, `${(err as Error).message ?? err}`))
+      .finally(() => {
+        this._running.delete(cityID);
+      });
     return true;
   }
 
@@ -200,7 +218,9 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
         this._have.set(record.cityID, have);
         if (total !== record.size) {
           record.size = total;
-          void this._index.put({ ...record });
+          this._index
+            .put({ ...record })
+            .catch((err) => log.error({ err }, 'The list of offline maps cannot be written'));
         }
         const ratio = ratioOf(have, total);
         if (ratio !== lastRatio) {
@@ -214,15 +234,25 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
       if (result.paused) {
         await this._index.put({ ...record, status: 'paused', error: undefined });
         log.info(`Paused the offline map ${record.cityName} at ${result.have} bytes`);
+        this._emit(record.cityID);
       } else {
-        await this._index.put({ ...record, status: 'failed', error: result.detail });
-        log.error(`The offline map ${record.cityName} did not download: ${result.detail}`);
-        this._notices.error(`离线地图下载失败:${record.cityName}`);
+        await this._failed(record, result.detail);
       }
-      this._emit(record.cityID);
       return;
     }
     await this._finish(record, part);
+    this._emit(record.cityID);
+  }
+
+  /** The download ends as failed, with its reason on the row; a retry starts it again. */
+  private async _failed(record: PackageRecord, detail: string): Promise<void> {
+    log.error(`The offline map ${record.cityName} did not download: ${detail}`);
+    this._notices.error(`离线地图下载失败:${record.cityName}`);
+    if (this._index.find(record.cityID)) {
+      await this._index
+        .put({ ...record, status: 'failed', error: detail })
+        .catch((err) => log.error({ err }, 'The list of offline maps cannot be written'));
+    }
     this._emit(record.cityID);
   }
 
@@ -279,8 +309,7 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
         log.warn(`The map file ${file} in ${this.dir} is not used: it ${check.reason}`);
         continue;
       }
-      const ids = this._index.records.map((r) => r.cityID);
-      const cityID = Math.max(LOCAL_ID_BASE, ...ids) + 1;
+      const cityID = localCityID(file, new Set(this._index.records.map((r) => r.cityID)));
       const { info } = check;
       const record: PackageRecord = {
         cityID,

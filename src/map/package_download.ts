@@ -1,4 +1,4 @@
-import { open, rm } from 'node:fs/promises';
+import { type FileHandle, open, rm } from 'node:fs/promises';
 import { partSize, resumePlan } from '../utils/range_resume';
 
 export type DownloadResult =
@@ -15,13 +15,17 @@ export interface DownloadOptions {
   signal: AbortSignal;
   /** Bytes so far and the whole size, as chunks arrive. */
   onProgress(have: number, total: number): void;
-  /** Longest wait for the answer's headers and between two chunks (default 15 s). */
+  /**
+   * Longest wait for the answer's headers, and the window in which the body must bring at least
+   * `MIN_BYTES_PER_WINDOW` (default 30 s): a server that trickles a few bytes now and then stalls.
+   */
   idleMs?: number;
   /** Largest package accepted (default 4 GiB). */
   maxBytes?: number;
 }
 
-const IDLE_MS = 15_000;
+const IDLE_MS = 30_000;
+const MIN_BYTES_PER_WINDOW = 16 * 1024;
 const MAX_BYTES = 4 * 1024 ** 3;
 
 /**
@@ -48,14 +52,19 @@ async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart
   opts.signal.addEventListener('abort', stop, { once: true });
   let idle: NodeJS.Timeout | undefined;
   let timedOut = false;
+  let total: number | undefined;
+  // The bytes at the start of the current window; "slow" when some came, but too few.
+  let windowStart = have;
+  let slow = false;
   const arm = () => {
     clearTimeout(idle);
+    windowStart = have;
     idle = setTimeout(() => {
       timedOut = true;
+      slow = have > windowStart;
       controller.abort();
     }, idleMs);
   };
-  let total: number | undefined;
   const failed = (detail: string): DownloadResult =>
     opts.signal.aborted
       ? { ok: false, paused: true, have, total }
@@ -97,19 +106,32 @@ async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart
       return have === total ? { ok: true, size: total } : failed('the answer has no body');
     }
 
-    const file = await open(opts.partFile, have > 0 ? 'a' : 'w');
+    let file: FileHandle;
+    try {
+      file = await open(opts.partFile, have > 0 ? 'a' : 'w');
+    } catch (err) {
+      await response.body.cancel().catch(() => undefined);
+      return failed(`the package cannot be written: ${errorText(err)}`);
+    }
+    const size = total;
+    // Re-armed only by real progress: a trickle of bytes does not keep a download alive.
+    const rearm = () => {
+      if (have - windowStart >= Math.min(MIN_BYTES_PER_WINDOW, size - windowStart)) arm();
+    };
+    arm();
     try {
       const reader = response.body.getReader();
       for (;;) {
-        arm();
         let chunk: Awaited<ReturnType<typeof reader.read>>;
         try {
           chunk = await reader.read();
         } catch (err) {
           return failed(
-            timedOut
-              ? `no data for ${idleMs} ms after ${have} bytes`
-              : `${errorText(err)} after ${have} bytes`,
+            !timedOut
+              ? `${errorText(err)} after ${have} bytes`
+              : slow
+                ? `only ${have - windowStart} bytes in ${idleMs} ms after ${windowStart} bytes`
+                : `no data for ${idleMs} ms after ${have} bytes`,
           );
         }
         if (chunk.done) break;
@@ -117,12 +139,18 @@ async function attempt(opts: DownloadOptions): Promise<DownloadResult | 'restart
           await reader.cancel().catch(() => undefined);
           return failed(`more than the announced ${total} bytes`);
         }
-        await file.write(chunk.value);
+        try {
+          await file.write(chunk.value);
+        } catch (err) {
+          await reader.cancel().catch(() => undefined);
+          return failed(`the package cannot be written: ${errorText(err)}`);
+        }
         have += chunk.value.byteLength;
+        rearm();
         opts.onProgress(have, total);
       }
     } finally {
-      await file.close();
+      await file.close().catch(() => undefined);
     }
     if (have !== total) return failed(`${have} of ${total} bytes arrived`);
     return { ok: true, size: total };

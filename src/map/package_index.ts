@@ -26,7 +26,11 @@ const recordSchema = z.object({
   size: z.number().int().min(0),
   center: z.object({ longitude: z.number(), latitude: z.number() }),
   url: z.string().optional(),
-  file: z.string().regex(/^[\w.-]+$/),
+  // Any name a file in the maps folder can have, but never a path out of it.
+  file: z
+    .string()
+    .regex(/^[^/\\\0]+$/)
+    .refine((name) => name !== '.' && name !== '..'),
   status: z.enum(['downloading', 'paused', 'failed', 'done']),
   error: z.string().optional(),
 });

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { posix } from 'node:path';
+import { RELEASE_MANIFEST, type ReleaseTarget, targetProblem } from '../release/release_manifest';
+import { verifyRelease } from '../release/release_signature';
 import { gunzipLimited, readTar, type TarEntry, TarFormatError } from './tar_reader';
 import { PACKAGE_TEXTS, type PackageFault } from './update_texts';
 import { parseVersion } from './version';
@@ -13,6 +15,14 @@ export interface PackageExpectation {
   size?: number;
   /** Lower-case hex. */
   sha256?: string;
+  /**
+   * The signature beside the package and the public keys trusted to make it; with keys given, a
+   * package without a valid signature is refused.
+   */
+  signature?: Buffer | string;
+  trustedKeys?: readonly string[];
+  /** A release to run here: it must hold the built terminal for this platform and Node ABI. */
+  target?: ReleaseTarget;
 }
 
 export interface PackageManifest {
@@ -70,6 +80,12 @@ export async function checkPackageBytes(
   if (expected.size !== undefined && bytes.length !== expected.size) {
     return refuse('size', `${bytes.length} bytes where ${expected.size} were announced`);
   }
+  if (expected.trustedKeys) {
+    const signature = expected.signature ?? '';
+    if (!verifyRelease(bytes, signature, expected.trustedKeys)) {
+      return refuse('signature', signature ? 'the signature does not verify' : 'no signature');
+    }
+  }
   if (expected.sha256 !== undefined) {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     if (sha256 !== expected.sha256.toLowerCase()) {
@@ -91,7 +107,38 @@ export async function checkPackageBytes(
   }
   const problem = memberProblem(entries);
   if (problem) return refuse('unsafe-member', problem);
-  return checkManifest(entries, expected);
+  const checked = checkManifest(entries, expected);
+  if (!checked.ok || !expected.target) return checked;
+  return checkRelease(entries, expected.target) ?? checked;
+}
+
+/** Files without which the release cannot start. */
+const BUILT = [
+  'package/bin/quillon-handset.js',
+  'package/dist/main.cjs',
+  'package/dist/web/index.html',
+];
+
+function checkRelease(entries: TarEntry[], target: ReleaseTarget): PackageRefusal | undefined {
+  const files = new Map(
+    entries.filter((e) => e.type === 'file').map((e) => [memberPath(e.path), e] as const),
+  );
+  const missing = BUILT.filter((path) => !files.has(path));
+  if (missing.length) return refuse('not-built', `no ${missing.join(', ')} in the package`);
+  const entry = files.get(`${ROOT}/${RELEASE_MANIFEST}`);
+  if (!entry)
+    return refuse(
+      'wrong-target',
+      `no ${RELEASE_MANIFEST}: the native modules are for no known platform`,
+    );
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(entry.data.toString('utf8'));
+  } catch {
+    return refuse('wrong-target', `${RELEASE_MANIFEST} is not JSON`);
+  }
+  const problem = targetProblem(manifest, target);
+  return problem ? refuse('wrong-target', problem) : undefined;
 }
 
 function checkManifest(entries: TarEntry[], expected: PackageExpectation): PackageCheck {

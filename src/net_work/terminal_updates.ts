@@ -1,3 +1,7 @@
+import { join } from 'node:path';
+import { installUpdate } from '../install_update';
+import { runningTarget } from '../release/release_manifest';
+import { readState } from '../release/releases';
 import type { TerminalEvents } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
@@ -25,7 +29,15 @@ export interface TerminalUpdatesOptions {
   fallbackServer?: LazyServer;
   /** Limit of each request (default 5 s). */
   timeoutMs?: number;
+  /** Where a new release is installed, and its `current` link. */
+  releasesDir: string;
+  /** Public keys a release must be signed with. */
+  trustedKeys: readonly string[];
+  /** A release was installed and switched to: the terminal exits for the service manager. */
+  onInstalled(): void;
 }
+
+export type InstallAnswer = { ok: true; version: string } | { ok: false; message: string };
 
 /**
  * The terminal's update service with its server address: the preference "updateServer" when it is
@@ -41,8 +53,11 @@ export class TerminalUpdates {
   private readonly _fallback: LazyServer | undefined;
   private _fallbackUrl: Promise<string | undefined> | undefined;
   private _closed = false;
+  private readonly _options: TerminalUpdatesOptions;
+  private _installing: Promise<InstallAnswer> | undefined;
 
   constructor(options: TerminalUpdatesOptions) {
+    this._options = options;
     this._serverUrl =
       options.serverUrl === undefined ? undefined : normaliseBaseUrl(options.serverUrl);
     this._fallback = options.fallbackServer;
@@ -54,6 +69,8 @@ export class TerminalUpdates {
       http: this._http,
       currentVersion: options.own.version,
       packageName: options.own.name,
+      trustedKeys: options.trustedKeys,
+      target: runningTarget(),
     });
     this.service.on('progress', (percent) => options.events.emit('updateProgress', percent));
   }
@@ -69,6 +86,43 @@ export class TerminalUpdates {
 
   download(): Promise<DownloadResult> {
     return this.service.download();
+  }
+
+  /** Installs the downloaded package, then lets the terminal exit into it; one at a time. */
+  install(): Promise<InstallAnswer> {
+    this._installing ??= this._install().finally(() => {
+      this._installing = undefined;
+    });
+    return this._installing;
+  }
+
+  private async _install(): Promise<InstallAnswer> {
+    const ready = this.service.ready;
+    if (!ready) return { ok: false, message: '没有已下载的升级包' };
+    const { own, dataDir, releasesDir, trustedKeys } = this._options;
+    const result = await installUpdate({
+      file: ready.file,
+      packageName: own.name,
+      currentVersion: own.version,
+      releasesDir,
+      trustedKeys,
+      database: join(dataDir, 'databases', 'quillon_handset.db'),
+    }).catch((err: Error) => ({ ok: false as const, message: '安装失败', detail: err.message }));
+    if (!result.ok) {
+      log.error(`Update ${ready.version} not installed: ${result.detail}`);
+      return { ok: false, message: result.message };
+    }
+    log.info(`Update ${result.version} installed in ${result.dir}: restarting into it`);
+    // The answer reaches the screen before the terminal goes.
+    setTimeout(() => this._options.onInstalled(), 300);
+    return { ok: true, version: result.version };
+  }
+
+  /** "升级失败，已恢复到 <version>" after a rollback to the running release. */
+  async rollbackNote(): Promise<string | undefined> {
+    const { rolledBack } = await readState(this._options.releasesDir);
+    if (rolledBack?.restored !== this.currentVersion) return undefined;
+    return `升级失败，已恢复到 ${rolledBack.restored}`;
   }
 
   /** Stops the simulator, after its start when that is still under way. */

@@ -1,12 +1,15 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { ReleaseTarget } from '../release/release_manifest';
+import { MAX_SIGNATURE_BYTES, SIGNATURE_SUFFIX } from '../release/release_signature';
 import { log } from '../utils/log';
 import { Api, type CheckFailure, checkFailure } from './api';
 import type { HttpManager } from './http_manager';
 import { checkPackage } from './package_check';
 import { downloadWithResume } from './package_download';
-import { DOWNLOAD_FAILED } from './update_texts';
+import { CHECK_TEXTS, DOWNLOAD_FAILED } from './update_texts';
 import { isNewer, parseVersion, type Version, versionOfFileName, versionText } from './version';
 
 export interface UpdateServiceOptions {
@@ -17,6 +20,10 @@ export interface UpdateServiceOptions {
   currentVersion: string;
   /** The running package's name: an offered package must carry it. */
   packageName: string;
+  /** Public keys an offered package must be signed with. */
+  trustedKeys: readonly string[];
+  /** Where the package must be able to run: this device. */
+  target: ReleaseTarget;
 }
 
 /** What the update server offers. */
@@ -77,6 +84,9 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   private _offer: UpdateOffer | undefined;
   private _download: Promise<DownloadResult> | undefined;
   private _progress = 0;
+  private _ready: { version: string; file: string } | undefined;
+  private readonly _trustedKeys: readonly string[];
+  private readonly _target: ReleaseTarget;
 
   constructor(options: UpdateServiceOptions) {
     super();
@@ -85,6 +95,8 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     this._current = current;
     this._currentText = options.currentVersion;
     this._packageName = options.packageName;
+    this._trustedKeys = options.trustedKeys;
+    this._target = options.target;
     this._http = options.http;
     this._api = new Api(options.http);
     this.updatesDir = join(options.dataDir, UPDATES_DIR);
@@ -98,6 +110,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   /** The last percentage reported. */
   get progress(): number {
     return this._progress;
+  }
+
+  /** The downloaded and checked package, ready to install. */
+  get ready(): { version: string; file: string } | undefined {
+    return this._ready;
   }
 
   get downloading(): boolean {
@@ -128,6 +145,11 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     };
     if (record.sha256) offer.sha256 = record.sha256;
     this._offer = offer;
+    // A package downloaded by an earlier run is ready without a new download.
+    const kept = join(this.updatesDir, offer.fileName);
+    if (offer.newer && this._ready?.file !== kept && (await this._checkedBefore(kept, offer))) {
+      this._ready = { version: text, file: kept };
+    }
     log.info(
       `Update check: ${text} offered, ${offer.newer ? 'newer than' : 'not above'} ${this._currentText}`,
     );
@@ -153,12 +175,21 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         detail: 'no newer package is offered',
       };
     }
+    const file = join(this.updatesDir, offer.fileName);
+    // A package downloaded before (by an earlier screen or run) is not fetched again.
+    if (
+      (this._ready?.file === file && existsSync(file)) ||
+      (await this._checkedBefore(file, offer))
+    ) {
+      this._ready = { version: offer.version, file };
+      return this._downloaded(offer.version, file);
+    }
     // Every download starts its progress again at 0.
     this._progress = -1;
     this._report(0);
-    const file = join(this.updatesDir, offer.fileName);
     const partFile = file + PART;
     let size: number;
+    let signature: string | undefined;
     try {
       await mkdir(this.updatesDir, { recursive: true });
       await this._dropOtherParts(offer.fileName + PART);
@@ -169,10 +200,14 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
         partFile,
         (percent) => this._report(percent),
       );
-      if (!transfer.ok) return this._downloadFailed(transfer.detail);
+      if (!transfer.ok) return this._downloadFailed(transfer.detail, transfer.reason);
       size = transfer.size;
+      const sig = await this._fetchSignature(new URL(offer.downloadUrl + SIGNATURE_SUFFIX));
+      if (typeof sig !== 'string' && sig !== undefined)
+        return this._downloadFailed(sig.detail, sig.reason);
+      signature = sig;
     } catch (err) {
-      return this._downloadFailed((err as Error).message);
+      return this._downloadFailed((err as Error).message, storageReason(err));
     }
 
     const checked = await checkPackage(partFile, {
@@ -180,6 +215,9 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       version: offer.version,
       size,
       sha256: offer.sha256,
+      signature,
+      trustedKeys: this._trustedKeys,
+      target: this._target,
     }).catch((err: Error) => ({
       ok: false as const,
       message: '升级包无法检查',
@@ -191,20 +229,52 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
       return { ok: false, stage: 'check', message: checked.message, detail: checked.detail };
     }
     try {
+      await writeFile(file + SIGNATURE_SUFFIX, signature ?? '');
       await rename(partFile, file);
     } catch (err) {
-      return this._downloadFailed((err as Error).message);
+      return this._downloadFailed((err as Error).message, storageReason(err));
     }
     this._report(100);
-    const installCommand = `quillon-handset install-update ${file}`;
+    this._ready = { version: offer.version, file };
     log.info(`Update package ${offer.version} downloaded and checked: ${file}`);
+    return this._downloaded(offer.version, file);
+  }
+
+  private _downloaded(version: string, file: string): DownloadResult {
+    // The data directory gives the self-test its copy of the database.
+    const installCommand = `quillon-handset install-update ${file} --data-dir ${dirname(this.updatesDir)}`;
     return {
       ok: true,
-      version: offer.version,
+      version,
       file,
       installCommand,
-      message: `升级包 ${offer.version} 已下载并通过校验，安装命令：${installCommand}`,
+      message: `升级包 ${version} 已下载并通过校验`,
     };
+  }
+
+  /** A complete package of the offer kept from before, still passing every check. */
+  private async _checkedBefore(file: string, offer: UpdateOffer): Promise<boolean> {
+    if (!existsSync(file)) return false;
+    const signature = await readFile(file + SIGNATURE_SUFFIX).catch(() => undefined);
+    const checked = await checkPackage(file, {
+      packageName: this._packageName,
+      version: offer.version,
+      sha256: offer.sha256,
+      signature,
+      trustedKeys: this._trustedKeys,
+      target: this._target,
+    }).catch(() => undefined);
+    return checked?.ok === true;
+  }
+
+  /** The signature beside the package; undefined when the server has none. */
+  private async _fetchSignature(url: URL) {
+    const answer = await this._http.getText(url);
+    if (!answer.ok) {
+      if (answer.kind === 'status') return undefined;
+      return { detail: `signature: ${answer.message}`, reason: CHECK_TEXTS[answer.kind] };
+    }
+    return answer.text.length <= MAX_SIGNATURE_BYTES ? answer.text : undefined;
   }
 
   private _report(percent: number): void {
@@ -226,8 +296,17 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
     return failure;
   }
 
-  private _downloadFailed(detail: string): DownloadResult {
+  private _downloadFailed(detail: string, reason: string): DownloadResult {
     log.info(`Update download failed: ${detail}`);
-    return { ok: false, stage: 'download', message: DOWNLOAD_FAILED, detail };
+    return { ok: false, stage: 'download', message: `${DOWNLOAD_FAILED}：${reason}`, detail };
   }
+}
+
+/** The reason a file of the download could not be written. */
+function storageReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC') return '存储空间不足';
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+    ? '无法写入数据目录'
+    : '无法保存升级包';
 }

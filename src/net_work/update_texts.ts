@@ -35,7 +35,10 @@ export type PackageFault =
   | 'unsafe-member'
   | 'no-manifest'
   | 'wrong-name'
-  | 'wrong-version';
+  | 'wrong-version'
+  | 'signature'
+  | 'not-built'
+  | 'wrong-target';
 
 export const PACKAGE_TEXTS: Record<PackageFault, string> = {
   size: '升级包大小不符',
@@ -46,4 +49,7 @@ export const PACKAGE_TEXTS: Record<PackageFault, string> = {
   'no-manifest': '升级包不是本程序的安装包',
   'wrong-name': '升级包不是本程序的安装包',
   'wrong-version': '升级包的版本与服务器所说的不符',
+  signature: '升级包签名无效',
+  'not-built': '升级包中没有编译好的终端',
+  'wrong-target': '升级包不适用于本设备',
 };

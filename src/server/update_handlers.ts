@@ -6,15 +6,22 @@ import type { HandlersOf } from './handlers';
 /** The online update screen's operations; without an update service every check fails. */
 export function updateHandlers(
   updates: TerminalUpdates | undefined,
-): HandlersOf<'updateInfo' | 'checkUpdate' | 'downloadUpdate'> {
+): HandlersOf<'updateInfo' | 'checkUpdate' | 'downloadUpdate' | 'installUpdate'> {
   const currentVersion = updates?.currentVersion ?? '';
   const noServer = CHECK_TEXTS['no-server'];
   return {
-    updateInfo: () => ({
+    updateInfo: async () => ({
       currentVersion,
       downloading: updates?.service.downloading ?? false,
       progress: updates?.service.progress ?? 0,
+      ready: updates?.service.ready?.version,
+      rollback: await updates?.rollbackNote(),
     }),
+
+    installUpdate: async () => {
+      if (!updates) return { ok: false, message: noServer };
+      return updates.install();
+    },
 
     checkUpdate: async (): Promise<UpdateCheckResult> => {
       if (!updates) return { ok: false, currentVersion, reason: 'no-server', message: noServer };
@@ -23,7 +30,12 @@ export function updateHandlers(
         return { ok: false, currentVersion, reason: result.reason, message: result.message };
       }
       const { version, newer, remoteFileName } = result.offer;
-      return { ok: true, currentVersion, offer: { version, newer, fileName: remoteFileName } };
+      const ready = updates.service.ready?.version === version;
+      return {
+        ok: true,
+        currentVersion,
+        offer: { version, newer, fileName: remoteFileName, ready },
+      };
     },
 
     downloadUpdate: async (): Promise<UpdateDownloadResult> => {

@@ -42,6 +42,8 @@ const FLOOD_CHARS = 256 * 1024;
 export class GpsdSim {
   /** TPV mode: 1 no fix, 2 2D, 3 3D. */
   mode: 1 | 2 | 3 = 3;
+  /** A 3D report without its altitude, as gpsd sends one in the middle of a cycle. */
+  withoutAltitude = false;
   behaviour: GpsdSimBehaviour = 'normal';
 
   private readonly _host: string;
@@ -137,7 +139,7 @@ export class GpsdSim {
     if (this.mode < 2) return report;
     const { latitude, longitude } = this.position();
     Object.assign(report, { ept: 0.005, lat: latitude, lon: longitude });
-    if (this.mode === 3) {
+    if (this.mode === 3 && !this.withoutAltitude) {
       Object.assign(report, {
         altHAE: this._altitude,
         altMSL: this._altitude - 8.9,

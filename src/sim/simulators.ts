@@ -8,12 +8,13 @@ import { UpdateServerSim } from './update_server_sim';
 /** The simulators a demo terminal runs on; loaded only with --simulate. */
 export interface Simulators {
   module: BeidouModuleSim;
-  gpsd: GpsdSim;
+  /** Absent when the terminal uses a gpsd of its own. */
+  gpsd?: GpsdSim;
   team: SimTeam;
   /** Device path of the simulated module. */
   device: string;
-  /** The simulated gpsd as "host:port". */
-  gpsdAddress: string;
+  /** The simulated gpsd as "host:port", when it runs. */
+  gpsdAddress?: string;
   /** Present when no update server was given; it starts at the first update check. */
   updateServer?: UpdateServerSim;
   /** Present when no map package server was given; not started yet. */
@@ -23,18 +24,23 @@ export interface Simulators {
 export async function startSimulators(options: {
   updateServer: boolean;
   mapServer: boolean;
+  /** False when a real gpsd is given: the simulated one is not started. */
+  gpsd?: boolean;
 }): Promise<Simulators> {
   // A stable device path, so that the console can unplug the module and plug it in again.
   const module = new BeidouModuleSim({ stablePath: true });
   const device = await module.start();
-  const gpsd = new GpsdSim({ port: 0 });
-  const address = await gpsd.start();
-  const gpsdAddress = `127.0.0.1:${address.port}`;
+  // The team walks around the simulated receiver's start, also when a real gpsd is used.
+  const receiver = new GpsdSim({ port: 0 });
+  const gpsd = options.gpsd === false ? undefined : receiver;
+  const gpsdAddress = gpsd && `127.0.0.1:${(await gpsd.start()).port}`;
   const team = new SimTeam({
-    centre: gpsd.position(),
+    centre: receiver.position(),
     deliver: (id, at) => module.deliverLocation(id, at),
   });
-  log.info(`Simulated BeiDou module on ${device}, simulated gpsd on ${gpsdAddress}`);
+  log.info(
+    `Simulated BeiDou module on ${device}, ${gpsd ? `simulated gpsd on ${gpsdAddress}` : 'no simulated gpsd'}`,
+  );
   return {
     module,
     gpsd,

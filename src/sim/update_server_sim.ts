@@ -8,8 +8,11 @@ import { promisify } from 'node:util';
 import { RECORD_PATH } from '../net_work/api';
 import { ownPackage } from '../net_work/package_info';
 import { parseVersion } from '../net_work/version';
+import { RELEASE_MANIFEST, type ReleaseTarget, runningTarget } from '../release/release_manifest';
+import { SIGNATURE_SUFFIX, signRelease } from '../release/release_signature';
 import { log } from '../utils/log';
 import { LoopbackHttpServer } from './loopback_http';
+import { SIM_RELEASE_PRIVATE_KEY } from './sim_release_key';
 
 /**
  * How the simulator answers: like the update server; or with one of the faults the terminal
@@ -27,7 +30,9 @@ export type UpdateServerBehaviour =
   | 'empty-result'
   | 'bad-file-name'
   | 'wrong-checksum'
-  | 'broken-tarball';
+  | 'broken-tarball'
+  | 'bad-signature'
+  | 'no-signature';
 
 export interface UpdateServerSimOptions {
   host?: string;
@@ -45,6 +50,10 @@ export interface UpdateServerSimOptions {
   delayMs?: number;
   /** Random bytes added to the package (default 256 KiB), so it arrives in many pieces. */
   fillerBytes?: number;
+  /** Offer this release file (from `npm run release`) instead of packing the fixture. */
+  releaseFile?: string;
+  /** What the packed fixture's release.json names (default: this device). */
+  target?: ReleaseTarget;
 }
 
 export interface ServedRequest {
@@ -63,6 +72,7 @@ export async function packFixture(
   name: string,
   version: string,
   fillerBytes = 0,
+  target: ReleaseTarget = runningTarget(),
 ): Promise<Buffer> {
   const work = await mkdtemp(join(tmpdir(), 'quillon-pack-'));
   try {
@@ -72,6 +82,15 @@ export async function packFixture(
       await mkdir(join(source, 'data'), { recursive: true });
       await writeFile(join(source, 'data', 'filler.bin'), randomBytes(fillerBytes));
     }
+    // What a release must hold to pass the checks: the built terminal and its platform.
+    await mkdir(join(source, 'dist', 'web'), { recursive: true });
+    await writeFile(join(source, 'dist', 'main.cjs'), '// stand-in of the compiled terminal\n');
+    await writeFile(
+      join(source, 'dist', 'web', 'index.html'),
+      '<!doctype html><title>stand-in</title>\n',
+    );
+    const release = { name, version, ...target, node: process.version, native: [] };
+    await writeFile(join(source, RELEASE_MANIFEST), `${JSON.stringify(release)}\n`);
     const manifestFile = join(source, 'package.json');
     const manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
     await writeFile(manifestFile, `${JSON.stringify({ ...manifest, name, version }, null, 2)}\n`);
@@ -112,6 +131,8 @@ export class UpdateServerSim {
   private readonly _fixtureDir: string;
   private readonly _delayMs: number;
   private readonly _fillerBytes: number;
+  private readonly _releaseFile: string | undefined;
+  private readonly _target: ReleaseTarget | undefined;
   private _package: Buffer = Buffer.alloc(0);
   private readonly _http = new LoopbackHttpServer();
 
@@ -126,17 +147,22 @@ export class UpdateServerSim {
     this._fixtureDir = options.fixtureDir ?? join(own.root, 'test', 'fixtures', 'update_pkg');
     this._delayMs = options.delayMs ?? 10_000;
     this._fillerBytes = options.fillerBytes ?? 256 * 1024;
+    this._releaseFile = options.releaseFile;
+    this._target = options.target;
   }
 
   /** Packs the offered package, then listens; resolves with the base address. */
   async start(): Promise<string> {
     if (this._http.listening) throw new Error('update server simulator already started');
-    this._package = await packFixture(
-      this._fixtureDir,
-      this.packageName,
-      this.version,
-      this._fillerBytes,
-    );
+    this._package = this._releaseFile
+      ? await readFile(this._releaseFile)
+      : await packFixture(
+          this._fixtureDir,
+          this.packageName,
+          this.version,
+          this._fillerBytes,
+          this._target,
+        );
     const port = await this._http.listen(
       (req, res) => this._handle(req, res),
       this._host,
@@ -163,6 +189,13 @@ export class UpdateServerSim {
     return broken;
   }
 
+  /** Signed with the simulator's test key; "bad-signature" signs other bytes. */
+  get signature(): string {
+    const signed =
+      this.behaviour === 'bad-signature' ? Buffer.from('another package') : this.packageBytes;
+    return signRelease(signed, SIM_RELEASE_PRIVATE_KEY).signature;
+  }
+
   get sha256(): string {
     return createHash('sha256').update(this.packageBytes).digest('hex');
   }
@@ -178,6 +211,11 @@ export class UpdateServerSim {
       this._record(url, res);
     } else if (path === `files/${this.fileName}`) {
       this._file(req, res);
+    } else if (
+      path === `files/${this.fileName}${SIGNATURE_SUFFIX}` &&
+      this.behaviour !== 'no-signature'
+    ) {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(this.signature);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     }

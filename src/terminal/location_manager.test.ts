@@ -66,7 +66,7 @@ describe('LocationManager.getCurrentPosition', () => {
     });
   });
 
-  it('replaces the whole snapshot after a failed poll, with "-" for a missing time and 0 for a missing altitude', async () => {
+  it('replaces the whole snapshot after a failed poll, with "-" for a missing time and no altitude', async () => {
     const manager = await startSim((s) => {
       s.mode = 1;
     });
@@ -81,11 +81,36 @@ describe('LocationManager.getCurrentPosition', () => {
       latitude: 39.908765,
       // The receiver walks east at 1.5 m/s during the failed poll's wait.
       longitude: expect.closeTo(116.397512, 5),
-      altitude: 0,
+      altitude: undefined,
       speed: 1.5,
       heading: 90,
       positionTime: '-',
     });
+  });
+
+  it('keeps the last altitude while the fix holds when a report leaves it out, and forgets it with the fix', async () => {
+    const manager = await startSim();
+    const altitudes: (number | undefined)[] = [];
+    const poll = async (setup: (s: GpsdSim) => void) => {
+      setup(sim!);
+      await manager.getCurrentPosition();
+      altitudes.push(config.altitude);
+    };
+    await poll(() => {});
+    await poll((s) => {
+      s.withoutAltitude = true;
+    });
+    await poll((s) => {
+      s.mode = 1;
+    });
+    await poll((s) => {
+      s.mode = 3;
+    });
+    await poll((s) => {
+      s.withoutAltitude = false;
+    });
+    // Polls: 3D, 3D without altitude, lost fix (the snapshot stays), 3D without altitude, 3D.
+    expect(altitudes).toEqual([52.3, 52.3, 52.3, undefined, 52.3]);
   });
 
   it('closes its connection once the fix is taken', async () => {

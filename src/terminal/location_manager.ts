@@ -27,7 +27,8 @@ export interface GpsdFix {
   mode: number;
   latitude: number;
   longitude: number;
-  altitude: number;
+  /** Absent from the report: not known from this one. */
+  altitude: number | undefined;
   speed: number;
   heading: number;
   /** Horizontal error estimate in metres, when gpsd gives one. */
@@ -56,6 +57,8 @@ export class LocationManager {
   readonly config: GlobalConfig;
   /** The last poll's failure text; a poll logs only when this changes, not every 5 s. */
   private _lastFailure: string | undefined;
+  private _fixHeld = false;
+  private _lastAltitude: number | undefined;
 
   constructor(options: LocationManagerOptions = {}) {
     this.host = options.host || DEFAULT_GPSD_HOST;
@@ -90,13 +93,20 @@ export class LocationManager {
   async getCurrentPosition(): Promise<boolean> {
     try {
       const fix = await this._requestFix();
-      writeSnapshot(this.config, fix);
+      // gpsd leaves the altitude out of some reports in the middle of a cycle: while the fix
+      // holds, the last known one stands; after a lost fix an absent one is unknown.
+      const altitude = fix.altitude ?? (this._fixHeld ? this._lastAltitude : undefined);
+      writeSnapshot(this.config, { ...fix, altitude });
+      this._fixHeld = true;
+      this._lastAltitude = altitude;
       if (this._lastFailure !== undefined) {
         log.info(`Location from gpsd ${this.host}:${this.port} available again`);
         this._lastFailure = undefined;
       }
       return true;
     } catch (err) {
+      this._fixHeld = false;
+      this._lastAltitude = undefined;
       const text = String(err);
       if (text !== this._lastFailure) {
         log.error(`Failed to get location: ${text}`);
@@ -217,8 +227,8 @@ function readTpv(report: Record<string, unknown>, text: string): GpsdFix | 'no f
     mode,
     latitude: lat,
     longitude: lon,
+    altitude: finiteOrUndefined(report.altHAE ?? report.alt),
     // Absent values read as 0, as a platform location reports them.
-    altitude: numberOr0(report.altHAE ?? report.alt),
     speed: numberOr0(report.speed),
     heading: numberOr0(report.track),
     eph: isFiniteNumber(report.eph) ? report.eph : undefined,
@@ -251,6 +261,10 @@ export function positionTimeOf(time: string | number | undefined): string {
   const year = new Date(ms).getFullYear();
   if (Number.isNaN(year) || year < 0 || year > 9999) return '-';
   return DateUtil.millSecondFormat(Math.floor(ms / 1000));
+}
+
+function finiteOrUndefined(value: unknown): number | undefined {
+  return isFiniteNumber(value) ? value : undefined;
 }
 
 function numberOr0(value: unknown): number {

@@ -30,5 +30,6 @@ export type {
   UpdateCheckResult,
   UpdateDownloadResult,
   UpdateInfo,
+  UpdateInstallResult,
   UpdateOfferView,
 } from './update_methods';

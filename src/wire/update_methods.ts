@@ -12,6 +12,8 @@ export const updateParams = {
   checkUpdate: none,
   /** Downloads and checks the package of the last check; joins a download that is running. */
   downloadUpdate: none,
+  /** Installs the downloaded package, switches to it and restarts the terminal into it. */
+  installUpdate: none,
 } as const;
 
 /** The newest package the update server offers. */
@@ -22,6 +24,8 @@ export interface UpdateOfferView {
   newer: boolean;
   /** As the server names it: "1.0.5_release.tgz". */
   fileName: string;
+  /** Downloaded and checked already: it can be installed at once. */
+  ready?: boolean;
 }
 
 export interface UpdateInfo {
@@ -29,7 +33,15 @@ export interface UpdateInfo {
   downloading: boolean;
   /** The last percentage of the running download. */
   progress: number;
+  /** The version of a downloaded and checked package, ready to install. */
+  ready?: string;
+  /** "升级失败，已恢复到 <version>" when the last update was rolled back to this release. */
+  rollback?: string;
 }
+
+export type UpdateInstallResult =
+  /** The terminal restarts into `version` right after this answer. */
+  { ok: true; version: string } | { ok: false; message: string };
 
 export type UpdateCheckResult =
   | { ok: true; currentVersion: string; offer: UpdateOfferView }
@@ -56,4 +68,5 @@ export interface UpdateResults {
   updateInfo: UpdateInfo;
   checkUpdate: UpdateCheckResult;
   downloadUpdate: UpdateDownloadResult;
+  installUpdate: UpdateInstallResult;
 }

@@ -40,3 +40,55 @@ export async function packMembers(members: readonly Member[]): Promise<Buffer> {
   pack.finalize();
   return gzipSync(await out);
 }
+
+const BLOCK = 512;
+const padded = (data: Buffer) =>
+  Buffer.concat([data, Buffer.alloc((BLOCK - (data.length % BLOCK)) % BLOCK)]);
+
+/** A tar header block of a file or a pax record of `size` bytes, checksum and all. */
+function header(name: string, size: number, typeflag: '0' | 'x'): Buffer {
+  const block = Buffer.alloc(BLOCK);
+  block.write(name, 0, 'utf8');
+  block.write('0000600\0', 100);
+  block.write('0000000\0', 108);
+  block.write('0000000\0', 116);
+  block.write(`${Math.min(size, 0o77777777777).toString(8).padStart(11, '0')}\0`, 124);
+  block.write('00000000000\0', 136);
+  block.write(typeflag, 156);
+  block.write('ustar\u000000', 257, 'latin1');
+  block.fill(0x20, 148, 156);
+  let sum = 0;
+  for (const byte of block) sum += byte;
+  block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'latin1');
+  return block;
+}
+
+/**
+ * The good members, then one whose pax record claims `claimed` bytes while it holds `data`, and
+ * the end of the archive: a reader that trusts the claim waits for bytes that never come.
+ */
+export async function packWithLyingSize(
+  members: readonly Member[],
+  name: string,
+  claimed: number,
+  data: Buffer,
+): Promise<Buffer> {
+  const raw = gunzipSync(await packMembers(members));
+  const body = raw.subarray(0, raw.length - 2 * BLOCK);
+  const record = (text: string) => {
+    let length = text.length + 3;
+    if (String(length).length + text.length + 2 !== length) length++;
+    return `${length} ${text}\n`;
+  };
+  const pax = Buffer.from(record(`size=${claimed}`), 'utf8');
+  return gzipSync(
+    Buffer.concat([
+      body,
+      header('PaxHeader', pax.length, 'x'),
+      padded(pax),
+      header(name, data.length, '0'),
+      padded(data),
+      Buffer.alloc(2 * BLOCK),
+    ]),
+  );
+}

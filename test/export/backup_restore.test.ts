@@ -1,5 +1,7 @@
 // Backups and restores of a running terminal on the module simulator: the online copy of the
 // database while messages keep arriving, the swap, and the archives a restore must refuse.
+
+import { execFileSync } from 'node:child_process';
 import {
   createWriteStream,
   mkdirSync,
@@ -17,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_MEMBER } from '../../src/export/backup_members';
 import { BACKUPS_DIR, backupServiceOf } from '../../src/export/backup_service';
 import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
-import { type Member, packMembers, readMembers } from './archive_fixture';
+import { type Member, packMembers, packWithLyingSize, readMembers } from './archive_fixture';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quillon-backups-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -151,6 +153,18 @@ describe('a restore', () => {
     db.close();
     return readFileSync(file);
   };
+  /** The database with the page of the messages overwritten. */
+  const damaged = (members: Member[]) => {
+    const data = Buffer.from(members.find((m) => m.name === DATABASE_MEMBER)!.data!);
+    const file = join(scratch, 'damaged.db');
+    writeFileSync(file, data);
+    const db = new Database(file, { readonly: true });
+    const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sms'").pluck().get();
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    data.fill(0xa5, ((root as number) - 1) * pageSize, (root as number) * pageSize);
+    return data;
+  };
   const cases: [string, () => Promise<Buffer> | Buffer, RegExp][] = [
     [
       'a member named ../x',
@@ -162,6 +176,7 @@ describe('a restore', () => {
       () => packMembers([...good, { name: 'media/../../x' }]),
       /路径不安全/,
     ],
+    ['a member named ./../x', () => packMembers([...good, { name: './../x' }]), /路径不安全/],
     ['an absolute path', () => packMembers([...good, { name: '/tmp/x' }]), /路径不安全/],
     [
       'an extra member',
@@ -186,6 +201,11 @@ describe('a restore', () => {
       /不是 SQLite/,
     ],
     [
+      'a database with a damaged page',
+      () => packMembers(good.map(replaceDb(damaged(good)))),
+      /^备份中的数据库已损坏$/,
+    ],
+    [
       'no database',
       () => packMembers(good.filter((m) => !m.name.startsWith('databases'))),
       /没有数据库/,
@@ -204,6 +224,25 @@ describe('a restore', () => {
       /不完整/,
     ],
     ['a file that is not gzip', () => Buffer.from('PK\u0003\u0004 a zip, say'), /不完整/],
+    [
+      'preferences of more than 1 MB',
+      () =>
+        packMembers([
+          ...good.filter((m) => m.name !== 'preferences.json'),
+          { name: 'preferences.json', data: Buffer.from(`{"a":"${'x'.repeat(1024 * 1024)}"}`) },
+        ]),
+      /内容太大：preferences.json/,
+    ],
+    [
+      'a picture larger than the terminal takes',
+      () => packMembers([...good, { name: 'media/bomb.jpg', data: Buffer.alloc(9 * 1024 ** 2) }]),
+      /内容太大：media\/bomb.jpg/,
+    ],
+    [
+      'a last member that holds less than its size says',
+      () => packWithLyingSize(good, 'media/x.jpg', 5_000_000, Buffer.from('0123456789')),
+      /不完整/,
+    ],
   ];
 
   it("drops the triggers that are not the terminal's own, keeping its own", async () => {
@@ -227,6 +266,28 @@ describe('a restore', () => {
     await f.next('smsStored');
     expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBeGreaterThan(1);
     db.exec('DROP TRIGGER own_note');
+  });
+
+  it('restores a backup unpacked and packed again with tar from its folder', async () => {
+    const dir = join(scratch, 'repacked');
+    mkdirSync(dir, { recursive: true });
+    execFileSync('tar', ['-xzf', await backupTo(f, 'to-repack.tar.gz'), '-C', dir]);
+    const file = join(scratch, 'repacked.tar.gz');
+    execFileSync('tar', ['-C', dir, '-czf', file, '.']);
+    expect(execFileSync('tar', ['-tzf', file], { encoding: 'utf8' })).toContain('./manifest.json');
+
+    const result = await backupServiceOf(f.terminal).restore(file);
+
+    expect(result.messages).toBeGreaterThan(0);
+    expect(readFileSync(join(f.dataDir, 'media', 'trip', 'a.jpg'), 'utf8')).toBe('picture');
+  });
+
+  it('keeps the data of the last three restores only', async () => {
+    const file = await backupTo(f, 'again.tar.gz');
+    const service = backupServiceOf(f.terminal);
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) names.push((await service.restore(file)).kept);
+    expect((await service.kept()).map((k) => k.name)).toEqual(names.slice(-3).reverse());
   });
 
   it.each(cases)('refuses %s and changes nothing', async (_name, make, message) => {

@@ -1,6 +1,16 @@
 // The offline map module against the simulated package server on loopback: catalogue, downloads
 // with pause and Range resume, checks of the downloaded file, deletion, tiles.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -189,6 +199,56 @@ describe('the offline map module', () => {
     });
   });
 
+  it('fails with the reason when the package cannot be written there, and a retry downloads it', async () => {
+    const { offline, dir, notices } = await setup();
+    mkdirSync(join(dir, '7.mbtiles.part'));
+    await offline.startOfflineMap(7);
+    await until(offline, 7, (r) => r?.status === 'failed');
+    expect(offline.getUpdateInfo(7)?.error).toMatch(/cannot be written: .*EISDIR/);
+    expect(notices).toEqual(['离线地图下载失败:小城']);
+
+    rmSync(join(dir, '7.mbtiles.part'), { recursive: true });
+    await offline.startOfflineMap(7);
+    await until(offline, 7, (r) => r?.status === 'done');
+  });
+
+  it('fails a download that only trickles, saying so', async () => {
+    const { offline, sim } = await setup();
+    sim.bytesPerSecond = 5000;
+    await offline.startOfflineMap(7);
+    await until(offline, 7, (r) => r?.status === 'failed');
+    expect(offline.getUpdateInfo(7)?.ratio).toBeLessThan(100);
+    expect(offline.getUpdateInfo(7)?.error).toMatch(
+      /^(only \d+ bytes in|no data for) 2000 ms after \d+ bytes$/,
+    );
+  });
+
+  it('gives up a catalogue that never ends, at its size limit and long before the time-out', async () => {
+    let sent = 0;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"hotCities":[');
+      const block = `${'{"cityID":1,"cityName":"x"},'.repeat(2000)}`;
+      const more = () => {
+        while (!res.destroyed && res.write(block)) sent += block.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => endless.close(() => resolve())));
+    endless.unref();
+    const { port } = endless.address() as AddressInfo;
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-maps-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const catalog = new MapCatalog({ server: `http://127.0.0.1:${port}/`, mapsDir: dir });
+    const started = Date.now();
+    const got = await catalog.get();
+    expect(got.hotCities).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it.each(['truncated', 'corrupt'] as const)(
     'refuses a %s package with a notice and keeps no file',
     async (fault) => {
@@ -220,5 +280,24 @@ describe('the offline map module', () => {
     ]);
     expect(rows[1].cityID).toBeGreaterThan(900_000_000);
     expect(again.offline.tile(7, 15, 26978, 12416)?.format).toBe('png');
+  });
+
+  it('keeps the id of a file put in the folder for any name, across restarts and a lost list', async () => {
+    const first = await setup();
+    const bytes = (await first.sim.packageOf(8))!;
+    await first.offline.close();
+    const NAMES = ['fleet area.mbtiles', '北京 东城区.mbtiles', 'plain-name.mbtiles'];
+    for (const name of NAMES) writeFileSync(join(first.dir, name), bytes);
+    const ids = async () => {
+      const next = await setup({ dir: first.dir, server: first.sim });
+      const rows = next.offline.getAllUpdateInfo().map((r) => r.cityID);
+      await next.offline.close();
+      return rows;
+    };
+    const seen = await ids();
+    expect(new Set(seen).size).toBe(NAMES.length);
+    expect(await ids()).toEqual(seen);
+    rmSync(join(first.dir, 'packages.json'));
+    expect((await ids()).sort()).toEqual([...seen].sort());
   });
 });

@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkPackageBytes } from '../../src/net_work/package_check';
+import { runningTarget } from '../../src/release/release_manifest';
+import { DEFAULT_RELEASE_KEY, signRelease } from '../../src/release/release_signature';
+import { SIM_RELEASE_PRIVATE_KEY, SIM_RELEASE_PUBLIC_KEY } from '../../src/sim/sim_release_key';
 import { packFixture } from '../../src/sim/update_server_sim';
 import { type FixtureMember, packageMembers, paxData, tarOf, tgzOf } from './tar_fixture';
 
@@ -24,8 +27,69 @@ describe('checkPackageBytes on a package made by npm pack', () => {
     expect(checked.ok && checked.entries.map((e) => e.path).sort()).toEqual([
       'package/README.md',
       'package/bin/quillon-handset.js',
+      'package/dist/main.cjs',
+      'package/dist/web/index.html',
       'package/package.json',
+      'package/release.json',
     ]);
+  });
+
+  it('refuses a release with a bad signature, whatever its sha256 says', async () => {
+    const sha256 = createHash('sha256').update(packed).digest('hex');
+    const { signature } = signRelease(packed, SIM_RELEASE_PRIVATE_KEY);
+    const other = signRelease(Buffer.from('x'), SIM_RELEASE_PRIVATE_KEY).signature;
+    const cases = [
+      [signature, [SIM_RELEASE_PUBLIC_KEY], 'accepted'],
+      [signature, [DEFAULT_RELEASE_KEY, SIM_RELEASE_PUBLIC_KEY], 'accepted'],
+      [signature, [DEFAULT_RELEASE_KEY], 'signature'],
+      [other, [SIM_RELEASE_PUBLIC_KEY], 'signature'],
+      ['', [SIM_RELEASE_PUBLIC_KEY], 'signature'],
+      ['not base64 at all', [SIM_RELEASE_PUBLIC_KEY], 'signature'],
+    ] as const;
+    for (const [sig, trustedKeys, fault] of cases) {
+      const checked = await checkPackageBytes(packed, {
+        ...expected,
+        sha256,
+        signature: sig,
+        trustedKeys,
+      });
+      expect(checked.ok ? 'accepted' : checked.fault, `${sig} ${trustedKeys}`).toBe(fault);
+      if (!checked.ok) expect(checked.message).toBe('升级包签名无效');
+    }
+  });
+
+  it('refuses a release without the built terminal, or for another platform or ABI', async () => {
+    const here = runningTarget();
+    const release = (target: object) => ({
+      path: 'package/release.json',
+      data: JSON.stringify({ name: NAME, version: '1.0.5', ...target }),
+    });
+    const built = [
+      ...plain,
+      { path: 'package/dist/main.cjs', data: '' },
+      { path: 'package/dist/web/index.html', data: '' },
+    ];
+    const cases: [string, FixtureMember[], string][] = [
+      ['a whole release', [...built, release(here)], 'accepted'],
+      [
+        'no dist/main.cjs',
+        [...plain, { path: 'package/dist/web/index.html', data: '' }, release(here)],
+        'not-built',
+      ],
+      [
+        'no screens',
+        [...plain, { path: 'package/dist/main.cjs', data: '' }, release(here)],
+        'not-built',
+      ],
+      ['no release.json', built, 'wrong-target'],
+      ['another ABI', [...built, release({ ...here, abi: '1' })], 'wrong-target'],
+      ['another CPU', [...built, release({ ...here, arch: 'mips' })], 'wrong-target'],
+      ['another platform', [...built, release({ ...here, platform: 'win32' })], 'wrong-target'],
+    ];
+    for (const [what, members, fault] of cases) {
+      const checked = await checkPackageBytes(tgzOf(members), { ...expected, target: here });
+      expect(checked.ok ? 'accepted' : checked.fault, what).toBe(fault);
+    }
   });
 
   it('refuses it for a wrong size, sha256, name or version', async () => {

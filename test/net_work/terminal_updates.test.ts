@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ownPackage } from '../../src/net_work/package_info';
 import { type LazyServer, TerminalUpdates } from '../../src/net_work/terminal_updates';
+import { SIM_RELEASE_PUBLIC_KEY } from '../../src/sim/sim_release_key';
 import { UpdateServerSim } from '../../src/sim/update_server_sim';
 import { TerminalEvents } from '../../src/terminal/terminal_events';
 import { SpUtil } from '../../src/utils/sp_util';
@@ -48,7 +49,16 @@ function updates(options: { serverUrl?: string; fallbackServer?: LazyServer } = 
   const progress: number[] = [];
   events.on('updateProgress', (percent) => progress.push(percent));
   return {
-    updates: new TerminalUpdates({ dataDir, own, prefs, events, ...options }),
+    updates: new TerminalUpdates({
+      dataDir,
+      own,
+      prefs,
+      events,
+      releasesDir: join(dataDir, 'releases'),
+      trustedKeys: [SIM_RELEASE_PUBLIC_KEY],
+      onInstalled: () => {},
+      ...options,
+    }),
     prefs,
     progress,
   };

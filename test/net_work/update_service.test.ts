@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,8 @@ import { HttpManager } from '../../src/net_work/http_manager';
 import { ownPackage } from '../../src/net_work/package_info';
 import { type UpdateService as Service, UpdateService } from '../../src/net_work/update_service';
 import { CHECK_TEXTS, PACKAGE_TEXTS } from '../../src/net_work/update_texts';
+import { runningTarget } from '../../src/release/release_manifest';
+import { SIM_RELEASE_PUBLIC_KEY } from '../../src/sim/sim_release_key';
 import { type UpdateServerBehaviour, UpdateServerSim } from '../../src/sim/update_server_sim';
 
 const own = ownPackage();
@@ -39,7 +41,14 @@ interface ServiceOptions {
 function service(options: ServiceOptions = {}) {
   const { baseUrl = base, currentVersion = own.version, timeoutMs, bodyIdleMs } = options;
   const http = new HttpManager({ baseUrl, timeoutMs, bodyIdleMs });
-  const updates = new UpdateService({ dataDir, http, currentVersion, packageName: own.name });
+  const updates = new UpdateService({
+    dataDir,
+    http,
+    currentVersion,
+    packageName: own.name,
+    trustedKeys: [SIM_RELEASE_PUBLIC_KEY],
+    target: runningTarget(),
+  });
   const progress: number[] = [];
   updates.on('progress', (percent) => progress.push(percent));
   return { updates, progress };
@@ -133,11 +142,12 @@ describe('UpdateService.download', () => {
       ok: true,
       version: sim.version,
       file: packageFile(),
-      installCommand: `quillon-handset install-update ${packageFile()}`,
-      message: expect.stringContaining(`quillon-handset install-update ${packageFile()}`),
+      installCommand: `quillon-handset install-update ${packageFile()} --data-dir ${dataDir}`,
+      message: `升级包 ${sim.version} 已下载并通过校验`,
     });
     expect(await downloaded()).toBe(true);
-    expect(await readdir(updatesDir())).toEqual([sim.fileName]);
+    expect(await readdir(updatesDir())).toEqual([sim.fileName, `${sim.fileName}.sig`]);
+    expect(updates.ready).toEqual({ version: sim.version, file: packageFile() });
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
@@ -145,14 +155,21 @@ describe('UpdateService.download', () => {
     expect(new Set(progress).size).toBe(progress.length);
   });
 
-  it('starts a second download at 0 again', async () => {
+  it('does not fetch a ready package again, in this run or the next', async () => {
     const { updates, progress } = service();
     await checked(updates);
     await updates.download();
+    const fetched = () => sim.requests.filter((r) => r.path.endsWith('.tgz')).length;
+    const before = fetched();
     progress.length = 0;
     expect((await updates.download()).ok).toBe(true);
-    expect(progress[0]).toBe(0);
-    expect(progress.at(-1)).toBe(100);
+    const next = service();
+    await checked(next.updates);
+    // The next run knows at its check that the package is there.
+    expect(next.updates.ready).toEqual({ version: sim.version, file: packageFile() });
+    expect(await next.updates.download()).toMatchObject({ ok: true, file: packageFile() });
+    expect(fetched()).toBe(before);
+    expect(progress).toEqual([]);
   });
 
   it('joins a download that is running instead of starting another', async () => {
@@ -160,7 +177,7 @@ describe('UpdateService.download', () => {
     await checked(updates);
     const [first, second] = await Promise.all([updates.download(), updates.download()]);
     expect(second).toBe(first);
-    expect(sim.requests.filter((r) => r.path.startsWith('/files/'))).toHaveLength(1);
+    expect(sim.requests.filter((r) => r.path.endsWith('.tgz'))).toHaveLength(1);
   });
 
   it('keeps the part of a cut download and resumes it with a Range request', async () => {
@@ -170,7 +187,7 @@ describe('UpdateService.download', () => {
     expect(await updates.download()).toMatchObject({
       ok: false,
       stage: 'download',
-      message: '下载失败',
+      message: '下载失败：连接中断',
     });
     const part = await stat(`${packageFile()}.part`);
     expect(part.size).toBeGreaterThan(0);
@@ -179,7 +196,9 @@ describe('UpdateService.download', () => {
     sim.behaviour = 'normal';
     progress.length = 0;
     expect((await updates.download()).ok).toBe(true);
-    expect(sim.requests.at(-1)!.range).toBe(`bytes=${part.size}-`);
+    expect(sim.requests.filter((r) => r.path.endsWith('.tgz')).at(-1)!.range).toBe(
+      `bytes=${part.size}-`,
+    );
     expect(await downloaded()).toBe(true);
     expect(progress[0]).toBe(0);
     expect(progress[1]).toBe(Math.floor((part.size * 100) / sim.packageBytes.length));
@@ -199,10 +218,12 @@ describe('UpdateService.download', () => {
   it('takes a part that is already whole when the server has nothing left to send', async () => {
     const { updates } = service();
     await checked(updates);
-    await updates.download();
+    await mkdir(updatesDir(), { recursive: true });
     await writeFile(`${packageFile()}.part`, sim.packageBytes);
     expect((await updates.download()).ok).toBe(true);
-    expect(sim.requests.at(-1)!.range).toBe(`bytes=${sim.packageBytes.length}-`);
+    expect(sim.requests.filter((r) => r.path.endsWith('.tgz')).at(-1)!.range).toBe(
+      `bytes=${sim.packageBytes.length}-`,
+    );
     expect(await downloaded()).toBe(true);
   });
 
@@ -213,7 +234,7 @@ describe('UpdateService.download', () => {
     expect(await updates.download()).toMatchObject({
       ok: false,
       stage: 'download',
-      message: '下载失败',
+      message: '下载失败：下载超时',
       detail: expect.stringMatching(/no data for 300 ms/),
     });
   });
@@ -225,7 +246,7 @@ describe('UpdateService.download', () => {
     expect(await updates.download(gone)).toMatchObject({
       ok: false,
       stage: 'download',
-      message: '下载失败',
+      message: '下载失败：无法连接升级服务器',
       detail: expect.stringMatching(/ECONNREFUSED/),
     });
   });
@@ -233,6 +254,8 @@ describe('UpdateService.download', () => {
   const REFUSED: [UpdateServerBehaviour, keyof typeof PACKAGE_TEXTS][] = [
     ['wrong-checksum', 'sha256'],
     ['broken-tarball', 'not-gzip'],
+    ['bad-signature', 'signature'],
+    ['no-signature', 'signature'],
   ];
   for (const [behaviour, fault] of REFUSED) {
     it(`refuses and deletes a package under "${behaviour}"`, async () => {

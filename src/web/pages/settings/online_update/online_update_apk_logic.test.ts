@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDeps, flush } from '../../../../../test/web/fake_terminal';
-import type { UpdateCheckResult, UpdateDownloadResult } from '../../../../wire/index';
+import type {
+  UpdateCheckResult,
+  UpdateDownloadResult,
+  UpdateInstallResult,
+} from '../../../../wire/index';
 import {
   CLOSE_AFTER_MS,
   confirmText,
@@ -39,6 +43,7 @@ function screen(check: () => UpdateCheckResult | Promise<UpdateCheckResult> = ()
   const timers: (() => void)[] = [];
   let confirmed: (() => void) | undefined;
   const ready: UpdateReady[] = [];
+  let install: (() => void) | undefined;
   let download = deferred<UpdateDownloadResult>();
   rec.client.handlers.updateInfo = () => ({
     currentVersion: '1.0.4',
@@ -58,7 +63,10 @@ function screen(check: () => UpdateCheckResult | Promise<UpdateCheckResult> = ()
       },
       showProgress: () => events.push(`progress shown at ${logic.progress}`),
       closeProgress: () => events.push('progress closed'),
-      ready: (r) => ready.push(r),
+      ready: (r, onInstall) => {
+        ready.push(r);
+        install = onInstall;
+      },
     },
     later: (fn, ms) => {
       expect(ms).toBe(CLOSE_AFTER_MS);
@@ -71,6 +79,8 @@ function screen(check: () => UpdateCheckResult | Promise<UpdateCheckResult> = ()
     events,
     ready,
     confirm: () => confirmed?.(),
+    /** "安装并重启" in the ready dialog. */
+    install: () => install?.(),
     runTimers: () => {
       for (const fn of timers.splice(0)) fn();
     },
@@ -164,16 +174,64 @@ describe('OnlineUpdateApkLogic: the download', () => {
     expect(s.toasts).toEqual([]);
   });
 
-  it('starts a second download at 0, not at the 100 of the first', async () => {
+  it('offers the ready package again on a second tap instead of downloading it again', async () => {
     const s = await downloading();
     s.progress(100);
     await s.finish(READY);
     s.runTimers();
-    void s.logic.downloadApk();
-    expect(s.logic.progress).toBe(0);
-    expect(s.events.at(-1)).toBe('progress shown at 0');
-    s.progress(30);
-    expect(s.logic.progress).toBe(30);
+    expect(s.logic.ready?.version).toBe('1.0.5');
+    s.logic.tapVersionRow();
+    expect(s.ready).toHaveLength(2);
+    expect(s.client.callsOf('downloadUpdate')).toHaveLength(1);
+    expect(s.events.filter((e) => e.startsWith('confirm'))).toEqual([]);
+  });
+
+  const INSTALLS: [string, UpdateInstallResult, { kind: string; text: string }][] = [
+    [
+      'an installed release',
+      { ok: true, version: '1.0.5' },
+      { kind: 'success', text: '正在安装并重启…' },
+    ],
+    [
+      'a failed self-test',
+      { ok: false, message: '新版本自检失败' },
+      { kind: 'error', text: '新版本自检失败' },
+    ],
+  ];
+  it.each(INSTALLS)('"安装并重启" tells of %s', async (_, answer, toast) => {
+    const s = await downloading();
+    s.client.handlers.installUpdate = () => answer;
+    await s.finish(READY);
+    s.runTimers();
+    s.install();
+    await flush();
+    expect(s.client.callsOf('installUpdate')).toHaveLength(1);
+    expect(s.toasts).toEqual([toast]);
+    expect(s.logic.installing).toBe(false);
+  });
+
+  it('offers the install when the check finds the package downloaded by an earlier run', async () => {
+    const s = screen(() => ({ ...NEWER, offer: { ...NEWER.offer, ready: true } }));
+    await s.logic.onInit();
+    s.logic.tapVersionRow();
+    expect(s.ready.map((r) => r.version)).toEqual(['1.0.5']);
+    expect(s.events.filter((e) => e.startsWith('confirm'))).toEqual([]);
+  });
+
+  it('opens on a package that an earlier screen made ready, and on a rollback note', async () => {
+    const s = screen();
+    s.client.handlers.updateInfo = () => ({
+      currentVersion: '1.0.4',
+      downloading: false,
+      progress: 0,
+      ready: '1.0.5',
+      rollback: '升级失败，已恢复到 1.0.4',
+    });
+    await s.logic.onInit();
+    expect(s.logic.rollbackNote).toBe('升级失败，已恢复到 1.0.4');
+    s.logic.tapVersionRow();
+    expect(s.ready.map((r) => r.version)).toEqual(['1.0.5']);
+    expect(s.client.callsOf('downloadUpdate')).toHaveLength(0);
   });
 
   it('ignores a second tap while a download runs, and progress of no download of its own', async () => {
@@ -189,13 +247,17 @@ describe('OnlineUpdateApkLogic: the download', () => {
   });
 
   const FAILURES: [string, UpdateDownloadResult | Error, string][] = [
-    ['a broken transfer', { ok: false, stage: 'download', message: DOWNLOAD_FAILED }, '下载失败'],
+    [
+      'a broken transfer',
+      { ok: false, stage: 'download', message: `${DOWNLOAD_FAILED}：连接中断` },
+      '下载失败：连接中断',
+    ],
     [
       'a refused package',
       { ok: false, stage: 'check', message: '升级包校验和不符' },
       '升级包校验和不符，已删除',
     ],
-    ['a lost terminal', new Error('终端连接已关闭'), '下载失败'],
+    ['a lost terminal', new Error('终端连接已关闭'), '下载失败：无法连接终端'],
   ];
 
   it.each(FAILURES)('closes the dialog and says so after %s', async (_, result, text) => {

@@ -5,6 +5,8 @@ import { logError, type TerminalPort, type Toasts } from '../../home/messaging_p
 export const DOWNLOAD_FAILED = '下载失败';
 export const LATEST_VERSION = '版本是最新的';
 export const TAP_TO_UPDATE = '点击更新';
+export const INSTALL_AND_RESTART = '安装并重启';
+export const RESTARTING = '正在安装并重启…';
 export const DOWNLOADING = '正在下载中...';
 /** The progress dialog stays this long at 100 before it closes. */
 export const CLOSE_AFTER_MS = 100;
@@ -22,21 +24,21 @@ export interface UpdateDialogs {
   confirm(text: string, onConfirm: () => void): void;
   showProgress(): void;
   closeProgress(): void;
-  ready(ready: UpdateReady): void;
+  /** The package is ready: its dialog offers "安装并重启", which runs `onInstall`. */
+  ready(ready: UpdateReady, onInstall: () => void): void;
 }
 
 export interface OnlineUpdateDeps {
   client: TerminalPort;
-  toast: Pick<Toasts, 'error'>;
+  toast: Pick<Toasts, 'error' | 'success'>;
   loading: { show(): void; hide(): void };
   dialogs: UpdateDialogs;
   /** `setTimeout` unless a test gives its own. */
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The notice of a download that gave no package; a refused file is already deleted. */
+/** The notice of a download that gave no package, with its reason; a refused file is already deleted. */
 export function failureText(result: { stage: 'offer' | 'download' | 'check'; message: string }) {
-  if (result.stage === 'download') return DOWNLOAD_FAILED;
   return result.stage === 'check' ? `${result.message}，已删除` : result.message;
 }
 
@@ -64,6 +66,11 @@ export class OnlineUpdateApkLogic extends LogicBase {
   progress = 0;
   downloading = false;
   progressShowing = false;
+  /** The downloaded and checked package: the row offers to install it instead of downloading. */
+  ready: UpdateReady | undefined;
+  /** "升级失败，已恢复到 <version>" after a rolled-back update. */
+  rollbackNote = '';
+  installing = false;
 
   private readonly _deps: OnlineUpdateDeps;
   private _offProgress: (() => void) | undefined;
@@ -107,6 +114,11 @@ export class OnlineUpdateApkLogic extends LogicBase {
       this.newVersionName = result.offer.version;
       this.isLatestVersion = !result.offer.newer;
       this.checkNote = '';
+      // A ready package of an older offer is no longer the one to install.
+      if (this.ready && this.ready.version !== result.offer.version) this.ready = undefined;
+      if (result.offer.ready && !this.ready) {
+        this.ready = { version: result.offer.version, file: '', installCommand: '' };
+      }
     } else {
       // The screen keeps what it showed; the reason is only a note under the row.
       this.checkNote = result.message;
@@ -114,8 +126,12 @@ export class OnlineUpdateApkLogic extends LogicBase {
     this.update();
   }
 
-  /** The version row: asks before downloading a newer package; nothing when there is none. */
+  /** The version row: offers a ready package, or asks before downloading a newer one. */
   tapVersionRow(): void {
+    if (this.ready && !this.downloading) {
+      this._offerInstall(this.ready);
+      return;
+    }
     if (this.isLatestVersion || this.downloading) return;
     this._deps.dialogs.confirm(confirmText(this.newVersionName), () => void this.downloadApk());
   }
@@ -127,6 +143,35 @@ export class OnlineUpdateApkLogic extends LogicBase {
     this.progress = 0;
     this._showProgress();
     await this._follow();
+  }
+
+  /** "安装并重启": the terminal installs, self-tests and switches, then restarts into it. */
+  async install(): Promise<void> {
+    if (this.installing) return;
+    this.installing = true;
+    this.update();
+    const { client, toast, loading } = this._deps;
+    loading.show();
+    try {
+      const result = await client.call('installUpdate');
+      if (result.ok) {
+        // The terminal goes away now; the screen reconnects to the new release on its own.
+        toast.success(RESTARTING);
+        return;
+      }
+      toast.error(result.message);
+    } catch (err) {
+      logError('The update could not be installed', err);
+      toast.error('安装失败');
+    } finally {
+      loading.hide();
+      this.installing = false;
+      this.update();
+    }
+  }
+
+  private _offerInstall(ready: UpdateReady): void {
+    this._deps.dialogs.ready(ready, () => void this.install());
   }
 
   /** A percentage from the terminal; only while this screen downloads. */
@@ -141,6 +186,12 @@ export class OnlineUpdateApkLogic extends LogicBase {
     try {
       const info = await this._deps.client.call('updateInfo');
       this.currentVersion = info.currentVersion;
+      this.rollbackNote = info.rollback ?? '';
+      if (info.ready) {
+        this.ready = { version: info.ready, file: '', installCommand: '' };
+        this.isLatestVersion = false;
+        this.newVersionName = info.ready;
+      }
       if (!info.downloading || this.downloading) return;
       this.downloading = true;
       this.progress = info.progress;
@@ -158,7 +209,7 @@ export class OnlineUpdateApkLogic extends LogicBase {
       result = await this._deps.client.call('downloadUpdate');
     } catch (err) {
       logError('The update download failed', err);
-      result = { ok: false, stage: 'download', message: DOWNLOAD_FAILED };
+      result = { ok: false, stage: 'download', message: `${DOWNLOAD_FAILED}：无法连接终端` };
     }
     if (this._closed) return;
     if (!result.ok) {
@@ -169,11 +220,13 @@ export class OnlineUpdateApkLogic extends LogicBase {
     }
     const { version, file, installCommand } = result;
     this.progress = 100;
+    this.ready = { version, file, installCommand };
     const later = this._deps.later ?? ((fn, ms) => setTimeout(fn, ms));
     later(() => {
       this.downloading = false;
       this._closeProgress();
-      if (!this._closed) this._deps.dialogs.ready({ version, file, installCommand });
+      this.update();
+      if (!this._closed) this._offerInstall({ version, file, installCommand });
     }, CLOSE_AFTER_MS);
   }
 

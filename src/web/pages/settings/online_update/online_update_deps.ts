@@ -13,7 +13,7 @@ export function onlineUpdateDeps(logic: () => OnlineUpdateApkLogic): OnlineUpdat
   let progress: DialogHandle | undefined;
   return {
     client: terminal,
-    toast: { error: (text) => ToastUtil.error(text) },
+    toast: { error: (text) => ToastUtil.error(text), success: (text) => ToastUtil.success(text) },
     loading: { show: () => LoadingOverlay.show(), hide: () => LoadingOverlay.hide() },
     dialogs: {
       confirm: (text, onConfirm) => showCustomDialog(text, onConfirm),
@@ -30,9 +30,16 @@ export function onlineUpdateDeps(logic: () => OnlineUpdateApkLogic): OnlineUpdat
         progress?.close();
         progress = undefined;
       },
-      ready(ready) {
+      ready(ready, onInstall) {
         const handle: DialogHandle = DialogService.show(() =>
-          h(UpdateReadyDialog, { ready, onClose: () => handle.close() }),
+          h(UpdateReadyDialog, {
+            ready,
+            onClose: () => handle.close(),
+            onInstall: () => {
+              handle.close();
+              onInstall();
+            },
+          }),
         );
       },
     },

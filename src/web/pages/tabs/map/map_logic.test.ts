@@ -7,6 +7,7 @@ import {
   type MapController,
   MapLogic,
   type Permission,
+  RECEIVER_POSITION_TEXT,
   type UserLocation,
 } from './map_logic';
 import { MapType } from './map_options';
@@ -49,12 +50,16 @@ class FakeMap implements MapController {
   }
 }
 
-async function started(answer: Permission, hub: { mapLocation?: MapLocation } = {}) {
+async function started(
+  answer: Permission,
+  hub: { mapLocation?: MapLocation } = {},
+  notify?: (text: string) => void,
+) {
   const client = new FakeTerminal();
   client.handlers.reportMapLocation = () => null;
   const location = new FakeLocation(answer);
   let now = 1_000_000;
-  const logic = new MapLogic({ client, hub, location, now: () => now });
+  const logic = new MapLogic({ client, hub, location, notify, now: () => now });
   logic.onInit();
   await new Promise((r) => setTimeout(r, 0));
   return { logic, client, location, hub, advance: (ms: number) => (now += ms) };
@@ -102,17 +107,41 @@ describe('the map tab controller', () => {
     expect(map.located).toEqual([]);
   });
 
-  it('shows no dot and ignores aim when the user refuses, even with a terminal fix', async () => {
-    const { logic, location, client, hub } = await started('denied', {
+  it("shows the terminal's fix when the user refuses, and says once where it comes from", async () => {
+    const hub: { mapLocation?: MapLocation } = {
       mapLocation: { latitude: 39.9, longitude: 116.4 },
-    });
-    expect(location.started).toBe(0);
+    };
+    const said: string[] = [];
+    const { logic, location, client } = await started('denied', hub, (t) => said.push(t));
+    expect([logic.refused, location.started]).toEqual([true, 0]);
     const map = new FakeMap();
     logic.onMapCreated(map);
-    client.emit('state', hub as never);
     logic.aimLocation();
-    expect(logic.refused).toBe(true);
-    expect([map.located, map.centres]).toEqual([[], []]);
+    expect(map.centres).toEqual([[39.9, 116.4]]);
+    hub.mapLocation = { latitude: 39.95, longitude: 116.45 };
+    client.emit('state', hub as never);
+    expect(map.located.map((l) => [l.latitude, l.longitude])).toEqual([
+      [39.9, 116.4],
+      [39.9, 116.4],
+      [39.95, 116.45],
+    ]);
+    expect(said).toEqual([RECEIVER_POSITION_TEXT]);
+    expect(client.callsOf('reportMapLocation')).toEqual([]);
+  });
+
+  it('turns to the terminal when the watch is refused after being granted', async () => {
+    const hub: { mapLocation?: MapLocation } = {};
+    const said: string[] = [];
+    const { logic, location, client } = await started('granted', hub, (t) => said.push(t));
+    const map = new FakeMap();
+    logic.onMapCreated(map);
+    location.onFix?.({ latitude: 30, longitude: 110 });
+    location.onError?.('denied');
+    location.onFix?.({ latitude: 31, longitude: 111 }); // a late fix of the refused watch
+    hub.mapLocation = { latitude: 39.9, longitude: 116.4 };
+    client.emit('state', hub as never);
+    expect(logic.lastLocation).toMatchObject({ latitude: 39.9, longitude: 116.4 });
+    expect(said).toEqual([RECEIVER_POSITION_TEXT]);
   });
 
   it("follows the terminal's fix on a device without location, and starts there", async () => {

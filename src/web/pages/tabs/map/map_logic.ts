@@ -55,7 +55,12 @@ export interface MapDeps {
   location: LocationClient;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /** A plain notice to the user. */
+  notify?: (text: string) => void;
 }
+
+/** Said once when the user refused the screen's location and the handset's own fix stands in. */
+export const RECEIVER_POSITION_TEXT = '未获定位权限，位置来自手持机的北斗接收机';
 
 // One fix every 4 s, like the location client's scan span; the terminal hears of it as often.
 const REPORT_MS = 4000;
@@ -70,8 +75,9 @@ export class MapLogic extends LogicBase {
   /** 0 standard ("普通地图"), 1 satellite ("卫星图"). */
   mapType: MapTypeValue = MapType.standard;
   lastLocation: LocationRecord | undefined = undefined;
-  /** The user refused location: no dot, and the aim button does nothing. */
+  /** The user refused the screen's location: the terminal's own fix is shown instead. */
   refused = false;
+  private _receiverSaid = false;
   private _controller: MapController | undefined;
   private readonly _d: MapDeps;
   private _closed = false;
@@ -102,7 +108,7 @@ export class MapLogic extends LogicBase {
     const granted = await this.requestLocationPermission();
     if (this._closed) return;
     if (granted) this.getLocation();
-    else if (!this.refused) this._followTerminal();
+    else this._followTerminal();
   }
 
   /** True when the screen may locate itself; a device without a location service is not refused. */
@@ -125,8 +131,11 @@ export class MapLogic extends LogicBase {
         if (kind === 'denied') {
           this.refused = true;
           this._d.location.stop();
+          this._screenFixAt = Number.NEGATIVE_INFINITY;
+          this._updateLocation();
           this.update();
-        } else this._followTerminal();
+        }
+        this._followTerminal();
       },
     );
     // The terminal's fix stands in until (and whenever) the screen has none of its own.
@@ -165,7 +174,7 @@ export class MapLogic extends LogicBase {
   }
 
   private _onLocation(record: LocationRecord, fromScreen: boolean): void {
-    if (this._closed || this.refused) return;
+    if (this._closed || (fromScreen && this.refused)) return;
     const now = this._now();
     if (fromScreen) this._screenFixAt = now;
     else if (now - this._screenFixAt < SCREEN_FIX_HOLD_MS) return;
@@ -210,6 +219,10 @@ export class MapLogic extends LogicBase {
   private _updateLocation(): void {
     const last = this.lastLocation;
     if (!this._controller || last?.latitude === undefined || last.longitude === undefined) return;
+    if (this.refused && !this._receiverSaid) {
+      this._receiverSaid = true;
+      this._d.notify?.(RECEIVER_POSITION_TEXT);
+    }
     this._controller.updateLocationData({
       latitude: last.latitude,
       longitude: last.longitude,

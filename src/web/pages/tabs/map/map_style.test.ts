@@ -53,7 +53,11 @@ describe('the map style', () => {
       'team-tracks',
     ]);
     // Tile templates keep their braces; relative addresses are taken from the page.
-    expect(style.sources['pkg-101'].tiles).toEqual(['http://127.0.0.1:8080/tiles/101/{z}/{x}/{y}']);
+    // A raster package's tiles are cut to its bounds.
+    expect(style.sources['pkg-101'].tiles).toEqual([
+      'qclip://{z}/{x}/{y}/116.3,39.8,116.5,39.95/http://127.0.0.1:8080/tiles/101/{z}/{x}/{y}',
+    ]);
+    expect(style.sources['pkg-102'].tiles).toEqual(['http://127.0.0.1:8080/tiles/102/{z}/{x}/{y}']);
     expect(style.sources.land.data).toBe('http://127.0.0.1:8080/basemap/land.json');
     expect(style.sources.online.tiles).toEqual(['https://tiles.example/{z}/{x}/{y}.png']);
     expect(style.layers[0].paint).toEqual({ 'background-color': LIGHT.water });
@@ -97,5 +101,20 @@ describe('the map style', () => {
     });
     expect(ids(style)).toEqual(['background', 'team-tracks']);
     expect(Object.keys(style.sources)).toEqual(['team-tracks']);
+  });
+
+  it('draws the smaller of overlapping packages on top', () => {
+    const wide = { ...raster, bounds: [116, 39, 117, 40] as [number, number, number, number] };
+    const style = buildStyle({
+      mapType: MapType.standard,
+      sources,
+      packages: [
+        { cityID: 101, tiles: raster },
+        { cityID: 103, tiles: wide },
+      ],
+      dark: false,
+      base: BASE,
+    });
+    expect(ids(style).filter((id) => id.startsWith('pkg-'))).toEqual(['pkg-103', 'pkg-101']);
   });
 });

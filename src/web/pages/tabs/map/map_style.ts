@@ -1,5 +1,6 @@
 import type { MapSources, MapTiles } from '../../../../wire/index';
 import { MapType, type MapTypeValue } from './map_options';
+import { clippedTemplate } from './tile_clip';
 
 // The map's style document (MapLibre style version 8), built from the sources the terminal names.
 // Kept free of MapLibre itself, so it is tested without WebGL.
@@ -120,7 +121,8 @@ export function buildStyle(input: StyleInput): StyleDocument {
       style.layers.push({ id: 'online', type: 'raster', source: 'online' });
     }
     if (!satellite)
-      for (const pkg of input.packages) style.layers.push(...packageLayers(style, pkg, p, base));
+      for (const pkg of largestFirst(input.packages))
+        style.layers.push(...packageLayers(style, pkg, p, base));
     style.layers.push({
       id: 'borders',
       type: 'line',
@@ -170,6 +172,16 @@ const VECTOR_LINE: Record<string, [string, string]> = {
   '': ['#b9b2a6', '#50535e'],
 };
 
+function area(pkg: PackageLayer): number {
+  const [w, s, e, n] = pkg.tiles.bounds;
+  return Math.abs(e - w) * Math.abs(n - s);
+}
+
+/** Where packages overlap, the smaller one (the finer detail) is drawn on top. */
+function largestFirst(packages: readonly PackageLayer[]): PackageLayer[] {
+  return [...packages].sort((a, b) => area(b) - area(a));
+}
+
 function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base: string): Layer[] {
   const { tiles } = pkg;
   const id = `pkg-${pkg.cityID}`;
@@ -180,7 +192,13 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
     bounds: tiles.bounds,
   };
   if (tiles.kind === 'raster') {
-    style.sources[id] = { type: 'raster', tileSize: 256, ...common };
+    // Cut to its bounds: a tile on the edge must not cover the neighbouring package.
+    style.sources[id] = {
+      type: 'raster',
+      tileSize: 256,
+      ...common,
+      tiles: [clippedTemplate(common.tiles[0], tiles.bounds)],
+    };
     // A street map made for daylight is dimmed at night rather than glaring.
     const paint = p === DARK ? { 'raster-brightness-max': 0.72, 'raster-saturation': -0.25 } : {};
     return [{ id, type: 'raster', source: id, paint }];

@@ -1,6 +1,7 @@
 // The map view on MapLibre GL JS. Only the map chunk imports this file, so MapLibre loads when a
 // map is first shown, not with the application.
 import {
+  addProtocol,
   Map as MapLibreMap,
   Marker,
   NavigationControl,
@@ -10,6 +11,7 @@ import {
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { MapSources } from '../../../../wire/index';
+import { loadClippedTile } from './clipped_tiles';
 import type { MapController, UserLocation } from './map_logic';
 import {
   DEFAULT_MAX_ZOOM,
@@ -19,8 +21,10 @@ import {
 } from './map_options';
 import { buildStyle, type PackageLayer, TRACKS_SOURCE } from './map_style';
 import type { PeerMarker } from './team_logic';
+import { CLIP_PROTOCOL } from './tile_clip';
 
 setWorkerUrl(new URL(workerUrl, document.baseURI).href);
+addProtocol(CLIP_PROTOCOL, loadClippedTile);
 
 const MAX_MARKERS = 300;
 

@@ -24,6 +24,8 @@ export interface UpdateData {
   cityID: number;
   coordinate: { latitude: number; longitude: number };
   status: PackageStatus;
+  /** Why a failed download stopped, as the terminal logged it. */
+  error?: string;
 }
 
 export interface OfflineMapDeps {
@@ -47,6 +49,7 @@ function updateData(row: Partial<UpdateRow>): UpdateData {
     cityID: row.cityID ?? 0,
     coordinate: row.coordinate ?? { latitude: 0, longitude: 0 },
     status: row.status ?? 'paused',
+    ...(row.error ? { error: row.error } : {}),
   };
 }
 
@@ -133,6 +136,11 @@ export class OfflineMapLogic extends LogicBase {
     this.listIndex = 1;
     this.update();
     await this._call('startOfflineMap', id);
+  }
+
+  /** "重试" on a failed download: it starts again from what arrived. */
+  async onPressedRetry(entry: UpdateData): Promise<void> {
+    await this._call('startOfflineMap', entry.cityID);
   }
 
   async onPressedPause(): Promise<void> {
