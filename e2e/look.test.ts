@@ -187,15 +187,18 @@ describe('the look of the screens', () => {
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
     await screen.until((s) => Number(s.signal) === 0);
+    // Without signal the text waits in the queue, and the notice says so.
+    await page.getByPlaceholder('请输入北斗卡号').fill(PEER);
+    await contentField(page).fill('有信号再发');
     await sendButton(page).click();
-    const noSignal = toast(page, '无卫星信号，请移动至宽阔地带！');
-    await noSignal.waitFor();
-    await expect(lines(noSignal.locator('.van-toast__text'))).resolves.toBe(1);
+    const queued = toast(page, '已加入发送队列');
+    await queued.waitFor();
+    await expect(lines(queued.locator('.van-toast__text'))).resolves.toBe(1);
     // Inside the column, within its width.
-    const box = (await noSignal.boundingBox())!;
+    const box = (await queued.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(375);
-    await takeScreenshot(page, 'look-toast-no-signal');
+    await takeScreenshot(page, 'look-toast-queued');
   });
 
   it('keeps the text and says so at once when a send cannot reach the terminal', async () => {

@@ -34,7 +34,8 @@ describe('the messaging screens', () => {
     return started;
   }
 
-  const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+  const toast = (page: Page, text: string | RegExp) =>
+    page.locator('.van-toast', { hasText: text });
   const title = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
   const row = (page: Page, sendId: string) =>
     page.locator(`.conversation[data-send-id="${sendId}"]`);
@@ -97,16 +98,22 @@ describe('the messaging screens', () => {
     const sentY = (await sent.boundingBox())!.y;
     for (const b of boxes) if (!b.text.includes('收到')) expect(b.y).toBeLessThanOrEqual(sentY);
 
-    // The first countdown after start ends at once; the second one runs the card's 3 seconds.
+    // A text sent inside the card's period waits in the queue, says so and where, and goes in
+    // its window.
     await expect.poll(() => sendButton(page).innerText(), { timeout: 5000 }).toBe('发送');
     term.module.resetFrequency();
     await contentField(page).fill('第二条');
     sentence = term.module.nextCCTCQ(10_000);
     await sendButton(page).click();
     await sentence;
-    await expect.poll(() => sendButton(page).innerText(), { timeout: 3000 }).toMatch(/^[1-3]s$/);
-    await takeScreenshot(page, 'messaging-countdown');
-    await expect.poll(() => sendButton(page).innerText(), { timeout: 6000 }).toBe('发送');
+    await contentField(page).fill('第三条');
+    await sendButton(page).click();
+    await toast(page, /^已加入发送队列，约\d秒后发出$/).waitFor();
+    const queued = page.locator('[data-outcome="排队中"]');
+    await expect.poll(() => queued.innerText()).toMatch(/^排队中 · 第1条 · 约\d秒$/);
+    await takeScreenshot(page, 'messaging-queued');
+    await queued.waitFor({ state: 'detached', timeout: 8000 });
+    expect(term.module.requests.every((r) => r.accepted)).toBe(true);
   });
 
   it('shows a text from the peer at once in the open conversation and in the list', async () => {
@@ -260,7 +267,7 @@ describe('the messaging screens', () => {
     await expect(page.getByRole('option').nth(4).innerText()).resolves.toBe('5、 注意安全');
   });
 
-  it('refuses to send with the toasts of the send button, in their order', async () => {
+  it('refuses only what waiting cannot mend, and queues the rest', async () => {
     const { page, term, screen } = await handset();
     await openNewMessage(page);
 
@@ -270,23 +277,29 @@ describe('the messaging screens', () => {
     await sendButton(page).click();
     await toast(page, '请先输入内容').waitFor();
 
-    await contentField(page).fill('一');
+    // An emoji is marked in the composer, and the button says why it is off.
+    await contentField(page).fill('好😀');
+    await page.getByRole('alert').filter({ hasText: '😀' }).waitFor();
+    await expect(sendButton(page).innerText()).resolves.toBe('无法发送');
     await sendButton(page).click();
-    await title(page, `-[${PEER}]`).waitFor();
-    // Every sending starts the card's full countdown (60 s), the first one too.
-    await expect.poll(() => sendButton(page).innerText()).toMatch(/^\d+s$/);
-    // The countdown's state can reach the screen before the send's answer that clears the field.
-    await expect.poll(() => contentField(page).inputValue()).toBe('');
-    await contentField(page).fill('三');
-    await sendButton(page).click();
-    await toast(page, '卡频度未到').waitFor();
-    await expect(contentField(page).inputValue()).resolves.toBe('三');
-    await takeScreenshot(page, 'messaging-refused-frequency');
+    await toast(page, '北斗短报文无法发送以下字符：😀').waitFor();
+    await takeScreenshot(page, 'messaging-unsendable');
 
+    // Without signal the text is not refused: it waits in the queue.
     term.module.setNoSignal();
     await screen.until((s) => s.signal === 0);
-    await contentField(page).fill('');
+    await contentField(page).fill('三');
     await sendButton(page).click();
-    await toast(page, '无卫星信号，请移动至宽阔地带！').waitFor();
+    await toast(page, /^已加入发送队列/).waitFor();
+    await expect(contentField(page).inputValue()).resolves.toBe('');
+    await page.locator('[data-outcome="排队中"]').waitFor();
+    // A tap on the queued bubble offers to take it out.
+    await page.locator('[data-outcome="排队中"]').click();
+    await page.getByText('取消发送').waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.locator('[data-outcome="已取消"]').waitFor();
+    expect(term.module.requests.map((r) => r.data)).not.toContain(
+      `A4${ByteUtil.asciiToHexString('三')}`,
+    );
   });
 });

@@ -1,6 +1,6 @@
 // The messaging tools a user looks for: names of known contacts in the list and the title, a
 // contact picker beside "收件人", and a search over conversations and texts.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { takeScreenshot } from './helpers/browser';
 import { chooseHandset } from './helpers/handset';
@@ -16,17 +16,17 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
 
   async function handset(
     opts: { dark?: boolean } = {},
-  ): Promise<{ page: Page; term: SimulatedTerminal; screen: TestScreen }> {
+  ): Promise<{ page: Page; term: SimulatedTerminal; screen: TestScreen; context: BrowserContext }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
     await screen.call('contactsAdd', { name: '老王', cardId: KNOWN });
-    const { page } = await session.openPage(opts);
+    const { page, context } = await session.openPage(opts);
     await page.goto(term.url);
     await chooseHandset(page);
     await screen.until((s) => Number(s.signal) > 0);
-    return { page, term, screen };
+    return { page, term, screen, context };
   }
 
   const row = (page: Page, sendId: string) =>
@@ -100,5 +100,94 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
     await page.getByPlaceholder('搜索联系人、卡号或消息').fill('风');
     await page.locator('.search-hit[data-sms-id]').first().waitFor();
     await takeScreenshot(page, 'tools-search-dark');
+  });
+
+  async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+    const box = (await target.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('copies and deletes one message from a long press on its bubble', async () => {
+    const { page, term, screen, context } = await handset();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: term.url });
+    term.module.deliverText(KNOWN, '集合点在北坡');
+    term.module.deliverText(KNOWN, '明早六点出发');
+    await row(page, KNOWN).filter({ hasText: '明早六点出发' }).waitFor();
+    await row(page, KNOWN).click();
+    const bubble = page
+      .locator('.message', { hasText: '集合点在北坡' })
+      .locator('.message__bubble');
+    await bubble.waitFor();
+
+    await longPress(page, bubble);
+    await page.getByRole('menuitem', { name: '复制' }).click();
+    await page.locator('.van-toast', { hasText: '已复制' }).waitFor();
+    await expect(
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+        ).navigator.clipboard.readText(),
+      ),
+    ).resolves.toBe('集合点在北坡');
+    // The menu's mask fades out before the next press reaches the bubble.
+    await expect.poll(() => page.locator('.van-overlay.van-fade-leave-active').count()).toBe(0);
+
+    await longPress(page, bubble);
+    await takeScreenshot(page, 'tools-bubble-menu');
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByText('删除该消息').waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await bubble.waitFor({ state: 'detached' });
+    const left = (await screen.call('smsPage', { sendId: KNOWN })) as { messageContent: string }[];
+    expect(left.map((m) => m.messageContent)).toEqual(['明早六点出发']);
+    // The long press opened no conversation and no other screen.
+    await title(page, `老王[${KNOWN}]`).waitFor();
+  });
+
+  it('offers a button down to the messages that arrive while the list is scrolled up', async () => {
+    const { page, term, screen } = await handset();
+    for (let i = 0; i < 12; i++) term.module.deliverText(KNOWN, `第${i}条：路况正常，继续前进`);
+    await expect
+      .poll(async () => ((await screen.call('smsPage', { sendId: KNOWN })) as unknown[]).length)
+      .toBe(10);
+    await row(page, KNOWN).click();
+    const list = page.locator('.my-message-page__messages');
+    await page.locator('.message', { hasText: '第11条' }).waitFor();
+    await list.evaluate((el) => el.scrollTo({ top: -400 }));
+    await page.waitForTimeout(200);
+
+    term.module.deliverText(KNOWN, '新到：前方有落石');
+    const button = page.getByRole('button', { name: '1条新消息' });
+    await button.waitFor();
+    await takeScreenshot(page, 'tools-new-messages');
+    await button.click();
+    await button.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop), { timeout: 3000 })
+      .toBeGreaterThan(-2);
+    await expect(
+      page.locator('.message', { hasText: '新到：前方有落石' }).isVisible(),
+    ).resolves.toBe(true);
+
+    // At the newest end, an arriving message shows without a button.
+    term.module.deliverText(KNOWN, '收到');
+    await page.locator('.message', { hasText: '收到' }).waitFor();
+    await expect(page.getByRole('button', { name: /条新消息/ }).count()).resolves.toBe(0);
+  });
+
+  it('shows the text of a sent SOS in its bubble', async () => {
+    const { page } = await handset();
+    await page.getByRole('button', { name: '救援SOS' }).click();
+    await page.getByPlaceholder('请输入上报地址').fill(KNOWN);
+    await page.getByPlaceholder('请输入上报内容').fill('车坏了，需要拖车');
+    await page.locator('.report-button__circle').click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await row(page, KNOWN).click();
+    await page
+      .locator('.message--right .message__bubble', { hasText: '求援短信:车坏了，需要拖车' })
+      .waitFor();
   });
 });

@@ -14,7 +14,6 @@ import { TestScreen } from './helpers/test_screen';
 
 const CENTER = '4202343';
 const OTHER = '4209001';
-const FADED_LIGHT = 'rgba(49, 109, 248, 0.31)';
 
 interface Started {
   page: Page;
@@ -173,15 +172,10 @@ describe('the report screens', { timeout: 60_000 }, () => {
       (await page.locator('.report-page__panel').boundingBox())!.y,
     );
 
-    // The button follows the hub's countdown and ignores taps meanwhile.
+    // The button counts down to the next send window, and stays a button: a tap would queue.
     await expect.poll(() => button(page).innerText()).toMatch(/^\d+s$/);
-    await expect.poll(() => computedStyle(button(page), 'background-color')).toBe(FADED_LIGHT);
     await takeScreenshot(page, 'reports-sos-countdown');
-    const sent = term.module.requests.length;
-    await button(page).click({ force: true });
-    await page.waitForTimeout(300);
     expect(term.module.requests.filter((r) => isFrame(r, '求援短信'))).toHaveLength(1);
-    expect(term.module.requests.length).toBeLessThanOrEqual(sent + 1);
     expect(screen.state.canSend).toBe(false);
   });
 
@@ -199,17 +193,9 @@ describe('the report screens', { timeout: 60_000 }, () => {
     expect(sos.message).toBe('');
   });
 
-  it('refuses an SOS in its own words, the signal first', async () => {
+  it('refuses an SOS in its own words', async () => {
     const { page, term, screen, link } = await start({ tickMs: 50 });
     await openScreen(page, '救援SOS');
-
-    term.module.setNoSignal();
-    await screen.until((s) => Number(s.signal) === 0);
-    await button(page).click();
-    await toast(page, '无卫星信号，请移动至宽阔地带！').waitFor();
-    await takeScreenshot(page, 'reports-sos-no-signal');
-    term.module.setVaryingBeams();
-    await screen.until((s) => Number(s.signal) > 0);
 
     await button(page).click();
     await toast(page, '请输入上报地址！').waitFor();
@@ -222,18 +208,15 @@ describe('the report screens', { timeout: 60_000 }, () => {
     await expect(button(page).innerText()).resolves.toBe('开始上报');
     expect(screen.state.canSend).toBe(true);
 
-    // Another screen sent a moment ago and this one has not heard yet: the terminal refuses.
+    // Without signal the SOS is not refused: it waits first in the queue.
+    term.module.setNoSignal();
+    await screen.until((s) => Number(s.signal) === 0);
     await page.getByPlaceholder('请输入上报内容').fill('求救');
-    link.holdState = true;
-    await screen.call('sendMessage', { text: '先发一条', destination: OTHER, name: '-' });
-    await screen.until((s) => s.canSend === false);
     await button(page).click();
-    await toast(page, '卡频道未到，请稍等！').waitFor();
-    link.holdState = false;
-    await expect.poll(() => button(page).innerText()).toMatch(/^\d+s$/);
+    await toast(page, '已加入发送队列').waitFor();
+    await takeScreenshot(page, 'reports-sos-queued');
 
     // Without the terminal the screen says so at once.
-    await expect.poll(() => button(page).innerText(), { timeout: 8000 }).toBe('开始上报');
     link.offline = true;
     link.cut();
     await button(page).click();

@@ -138,15 +138,18 @@ describe('the application shell', () => {
     term.module.writeRaw(fkiLine(false, '1'));
     await page.getByText('发送失败:频率未到').waitFor();
 
-    // An automatic report that falls due while sending is blocked gives the plain notice.
-    const screen = await testScreen(term);
-    // A sending blocks the next one for the card's 60 seconds.
-    await screen.until((s) => Number(s.signal) > 0);
-    await screen.call('sendMessage', { text: 'x', destination: '4202399', name: '-' });
-    await screen.until((s) => s.canSend === false);
-    await screen.call('automaticReportingStart', { seconds: 1, destination: '4202399' });
+    // An automatic report that falls due while the last one still waits gives the plain notice.
+    // A fast terminal: its 60 s card period passes in 1.2 s.
+    const fast = await startSimulatedTerminal({ tickMs: 20 });
+    session.defer(() => fast.stop());
+    await page.goto(fast.url);
+    const screen = await testScreen(fast);
+    await screen.until((s) => Number(s.signal) > 0, 5000);
+    fast.module.setNoSignal();
+    await screen.until((s) => Number(s.signal) === 0);
+    await screen.call('automaticReportingStart', { seconds: 60, destination: '4202399' });
     const plain = page.getByText('发送消息频度未达到请稍后再试...');
-    await plain.waitFor();
+    await plain.waitFor({ timeout: 8000 });
     await screen.call('automaticReportingStop');
     // The plain toast sits at the bottom and leaves after 2 seconds.
     const box = await plain.boundingBox();

@@ -66,7 +66,7 @@ function writeVersion1File(): void {
 }
 
 describe('DbUtil', () => {
-  it('creates the file in the databases directory: five tables, the version 2 columns, WAL', async () => {
+  it('creates the file in the databases directory: its tables, the version 2 columns, WAL', async () => {
     const db = await dbUtil.database;
     expect(await dbUtil.getDBPath()).toBe(dbPath);
     expect(existsSync(dbPath)).toBe(true);
@@ -77,6 +77,8 @@ describe('DbUtil', () => {
       'message',
       'contacts_table',
       'own_track',
+      'send_queue',
+      'send_window',
     ]);
     // SQLite keeps each statement's text without its IF NOT EXISTS clause.
     const created = SCHEMA_STATEMENTS.map((s) => s.replace('IF NOT EXISTS ', ''));
@@ -86,7 +88,7 @@ describe('DbUtil', () => {
       created[2].replace(/\)$/, ', outcome TEXT, requestText TEXT)'),
       created[3],
       created[4],
-      OPEN_TABLE_STATEMENTS[0].replace('IF NOT EXISTS ', ''),
+      ...OPEN_TABLE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', '')),
     ]);
     expect(objects(db, 'index').map((i) => i.name)).toEqual(
       INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1]),
@@ -175,7 +177,13 @@ describe('DbUtil', () => {
     const errors = vi.spyOn(log, 'error');
 
     const db = await dbUtil.database;
-    expect(objects(db, 'table').map((t) => t.name)).toEqual(['other', 'contacts', 'own_track']);
+    expect(objects(db, 'table').map((t) => t.name)).toEqual([
+      'other',
+      'contacts',
+      'own_track',
+      'send_queue',
+      'send_window',
+    ]);
     const logged = errors.mock.calls.map((call) => String(call[1]));
     expect(logged.some((text) => text.startsWith('Error creating tables: '))).toBe(true);
     // With no sms table the upgrade fails too; it is tried again on the next open.

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { SEND_QUEUE_TABLES } from './send_queue_rows';
 import { WriteBatch } from './write_batch';
 
 /** The statements that create a new database file (at version 1), run in this order. */
@@ -33,10 +34,12 @@ export const INDEX_STATEMENTS: readonly string[] = [
 
 /**
  * Tables added after version 2, made on every open with IF NOT EXISTS, so older files gain them
- * and older builds still read the file. own_track: the handset's own positions, one a minute.
+ * and older builds still read the file. own_track: the handset's own positions, one a minute;
+ * then the send queue's tables.
  */
 export const OPEN_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
+  ...SEND_QUEUE_TABLES,
 ];
 
 export const DB_FILE_NAME = '/quillon_handset.db';

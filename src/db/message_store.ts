@@ -8,6 +8,17 @@ import { type ConversationKey, conversationsPageBefore, smsPageBefore } from './
 import { PAGE_SIZE } from './paging';
 import { prepared } from './prepared';
 import { asOptionalInt, flag, type Row } from './row_values';
+import {
+  dequeueRow,
+  insertQueued,
+  markSosResent,
+  type QueuedRow,
+  type QueueRestore,
+  recordAttempt,
+  requeueRow,
+  restoreQueue,
+  setOutcomes,
+} from './send_queue_rows';
 import { Sms, type SmsMap } from './sms';
 
 export interface NewMessage {
@@ -73,6 +84,56 @@ export class MessageStore {
     // Only a sent message has a verdict.
     if (map.isReceive === 1) map.outcome = null;
     return this.dbUtil.write((db) => saveMessage(db, map, message));
+  }
+
+  /**
+   * A send that waits for its window: the row (reading "排队中"), its conversation and its queue
+   * entry in one transaction. Rejects on a database failure, and then nothing is queued.
+   */
+  saveQueued(
+    message: NewMessage,
+    queue: Omit<QueuedRow, 'seq' | 'smsId'>,
+  ): Promise<{ stored: StoredMessage; queued: QueuedRow }> {
+    const map = message.sms.toMap();
+    return this.dbUtil.write((db) => {
+      const stored = saveMessage(db, map, message) as StoredMessage;
+      const queued = insertQueued(db, { ...queue, smsId: stored.sms.id as number });
+      return { stored, queued };
+    });
+  }
+
+  /** Puts a stored sent row into the queue again (a resend), or back where it was (`seq`). */
+  requeue(row: Omit<QueuedRow, 'seq'> & { seq?: number }) {
+    return this.dbUtil.write((db) => requeueRow(db, row));
+  }
+
+  /** Records a send's attempt before its sentence is written (see send_queue_rows.ts). */
+  recordAttempt(smsId: number | undefined, at: number, periodS: number): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) => recordAttempt(db, smsId, at, periodS));
+  }
+
+  /** Takes a queued row out with `outcome` ("已取消"); undefined when it was not queued. */
+  dequeue(smsId: number, outcome: string): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) => dequeueRow(db, smsId, outcome));
+  }
+
+  /** Sets `outcome` on each of `ids` whose outcome `from` accepts; the rows changed. */
+  setOutcomes(
+    ids: readonly number[],
+    outcome: string,
+    from: (current: string | undefined) => boolean,
+  ): Promise<Sms[]> {
+    return this.dbUtil.write((db) => setOutcomes(db, ids, outcome, from));
+  }
+
+  /** The earlier SOS rows of a confirmed SOS read "已重发" (see send_queue_rows.ts). */
+  markSosResent(sendId: string, sinceS: number, confirmedId: number): Promise<Sms[]> {
+    return this.dbUtil.write((db) => markSosResent(db, sendId, sinceS, confirmedId));
+  }
+
+  /** The queue the last run left, with its unanswered rows now "未确认". */
+  restoreQueue(): Promise<QueueRestore> {
+    return this.dbUtil.write(restoreQueue);
   }
 
   /** Sets the verdict of a sent message; the updated row, or undefined when there is none. */

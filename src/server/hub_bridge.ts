@@ -33,6 +33,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     uploadRescueSos: (p) => hub.uploadRescueSos(p.destination, p.text),
     safeReport: (p) => hub.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
+    cancelSend: (p) => hub.cancelSend(p.id),
     automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
       hub.automaticReportingStop();

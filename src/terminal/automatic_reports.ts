@@ -1,11 +1,11 @@
 import { log } from '../utils/log';
 import type { SendResult } from '../wire/index';
 import type { Notices } from './notices';
-import type { SendGate } from './send_gate';
 import { guardedInterval } from './timers';
 
 export interface AutomaticReportsOptions {
-  gate: SendGate;
+  /** Whether an automatic report still waits in the send queue. */
+  queued: () => boolean;
   notices: Notices;
   tickMs: number;
   /** Sends one location report to `destination`. */
@@ -53,12 +53,13 @@ export class AutomaticReports {
   }
 
   private _due(): void {
-    const { gate, notices, upload } = this._opts;
+    const { queued, notices, upload } = this._opts;
     if (this._opts.held?.()) {
       log.info('Automatic location report skipped: an SOS is running');
       return;
     }
-    if (!gate.canSend) {
+    // One waiting report is enough: the next one would carry the same news a window later.
+    if (queued()) {
       notices.plain(NOT_YET);
       return;
     }

@@ -12,8 +12,8 @@ import { LocationManager } from './location_manager';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
 import { ReportInfo } from './report_info';
-import { FEEDBACK_TICKS, SendFeedback } from './send_feedback';
 import { SendGate } from './send_gate';
+import { SendPriority, SendQueue } from './send_queue';
 import { SerialPortUtils } from './serial_port_utils';
 import { SosTracking } from './sos_tracking';
 import { TabBarLogic } from './tab_bar_logic';
@@ -89,21 +89,45 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     onWritten: (text) => events.emit('line', { direction: 'out', text }),
   });
   const onChange = () => hub?.emitState();
-  const gate = new SendGate({ config, linkOpen: () => hub?.linkOpen === true, tickMs, onChange });
-  const feedback = new SendFeedback(FEEDBACK_TICKS * tickMs, (id, outcome) => {
-    store
-      .setOutcome(id, outcome)
-      .then((sms) => sms && events.emit('smsUpdated', sms))
-      .catch((err) => log.error({ err }, `The outcome of message ${id} could not be stored`));
-  });
-  const sender = new MessageSender({ config, gate, port, store, feedback, events, now });
-  const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
-  const sos = new SosTracking({ config, gate, reportInfo, prefs, events, tickMs, now, onChange });
-  const automatic = new AutomaticReports({
+  const gate = new SendGate({ config, tickMs, onChange });
+  const queue = new SendQueue({
+    config,
     gate,
+    port,
+    store,
+    events,
+    linkOpen: () => hub?.linkOpen === true,
+    now,
+    tickMs,
+    // The module's period begins when it has taken the sentence, a little after the write.
+    settleMs: tickMs,
+    onChange,
+  });
+  const sender = new MessageSender(queue);
+  const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
+  const sos = new SosTracking({
+    reportInfo,
+    queue,
+    prefs,
+    periodSeconds: () => gate.cardFrequency(),
+    tickMs,
+    now,
+    onChange,
+    onConfirmed: (session, id) => {
+      store
+        .markSosResent(session.destination, Math.floor(session.startedAt / 1000), id)
+        .then((rows) => {
+          for (const sms of rows) events.emit('smsUpdated', sms);
+        })
+        .catch((err) => log.error({ err }, 'The earlier SOS rows could not be marked'));
+    },
+  });
+  const automatic = new AutomaticReports({
+    queued: () => queue.count(SendPriority.automatic) > 0,
     notices,
     tickMs,
-    upload: (destination) => reportInfo.uploadLocation(destination),
+    upload: (destination) =>
+      reportInfo.uploadLocation(destination, { priority: SendPriority.automatic }),
     onChange,
     held: () => sos.active,
   });
@@ -117,7 +141,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     notices,
     port,
     gate,
-    feedback,
+    queue,
     reportInfo,
     automatic,
     sos,
@@ -131,7 +155,12 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   hub.onInit();
   const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
   ownTrack.start();
-  // An SOS left running by the last run takes the slot before anything else can.
+  // The sends the last run left wait again in their order; an SOS it left goes first.
+  try {
+    await queue.restore();
+  } catch (err) {
+    log.error({ err }, 'The send queue of the last run cannot be read');
+  }
   await sos.resume();
   await hub.openSerialPort();
 

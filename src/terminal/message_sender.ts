@@ -1,14 +1,8 @@
-import { composeCCTCQ } from '../bd_parse/index';
-import type { MessageStore } from '../db/message_store';
-import { Sms } from '../db/sms';
 import { log } from '../utils/log';
-import { Refusal, SendOutcome, type SendResult } from '../wire/index';
-import type { GlobalConfig } from './global_config';
-import type { OnVerdict, SendFeedback } from './send_feedback';
-import type { SendGate } from './send_gate';
-import type { TerminalEvents } from './terminal_events';
+import { Refusal, type SendResult } from '../wire/index';
+import type { SendOptions, SendQueue } from './send_queue';
 
-/** One message on its way to the module. */
+/** One message on its way to the module: the unit of a send. */
 export interface Outgoing {
   cardId: string;
   /** Hex body of the message. */
@@ -23,91 +17,38 @@ export interface Outgoing {
   requestText?: string;
 }
 
-export interface MessageSenderDeps {
-  config: GlobalConfig;
-  gate: SendGate;
-  port: { writeString(text: string): boolean };
-  store: MessageStore;
-  feedback: SendFeedback;
-  events: TerminalEvents;
-  /** Milliseconds since 1970. */
-  now: () => number;
-}
+const CARD_ID = /^\d{1,20}$/;
 
 /**
- * The one way out for every message: the gate decides, the sentence is written, and only a
- * sentence that was written is stored as sent and starts the countdown.
+ * The way in for every stored message: what waiting cannot mend is refused here, everything else
+ * goes into the send queue, stored first.
  */
 export class MessageSender {
-  constructor(private readonly _d: MessageSenderDeps) {}
+  constructor(private readonly _queue: SendQueue) {}
 
-  /** The gate's refusal as an answer, or undefined when a send may go now. */
-  refusal(frequencyWords: string): SendResult | undefined {
-    const reason = this._d.gate.refusal(frequencyWords);
-    return reason === undefined ? undefined : { ok: false, reason };
+  get queue(): SendQueue {
+    return this._queue;
   }
 
-  /** `onVerdict` hears the module's verdict on this send, if it goes out. */
-  async send(out: Outgoing, frequencyWords: string, onVerdict?: OnVerdict): Promise<SendResult> {
-    const { gate, port, config } = this._d;
-    const refusal = gate.refusal(frequencyWords);
-    if (refusal) return refused(out, refusal);
-
-    let sentence: string;
-    try {
-      sentence = composeCCTCQ(out.cardId, out.body, out.codeType ?? '2', config.icpField4);
-    } catch (err) {
-      log.error({ err }, `Message to ${JSON.stringify(out.cardId)} not sent`);
-      return refused(out, Refusal.notWritten);
-    }
-    if (!port.writeString(sentence)) return refused(out, Refusal.linkClosed);
-    gate.startTimer();
-
-    const stored = this._store(out);
-    this._d.feedback.sent(
-      stored.then((id) => id ?? null),
-      onVerdict,
-    );
-    const id = await stored;
-    return id === undefined ? { ok: true } : { ok: true, id };
+  send(out: Outgoing, options?: SendOptions): Promise<SendResult> {
+    const refusal = addressRefusal(out.cardId);
+    if (refusal) return Promise.resolve(refused(out, refusal));
+    return this._queue.enqueue(out, options);
   }
 
-  /** Stores the sent message and its conversation row; never rejects (the message went out). */
-  private async _store(out: Outgoing): Promise<number | undefined> {
-    const { store, events, config } = this._d;
-    const sms = new Sms({
-      sendId: out.cardId,
-      receiverId: config.cardInfo?.cardId ?? '',
-      time: String(Math.floor(this._d.now() / 1000)),
-      messageContent: out.displayText,
-      isReceive: false,
-      isRead: true,
-      smsType: out.smsType,
-      outcome: SendOutcome.pending,
-      requestText: out.requestText,
-    });
-    try {
-      const saved = await store.save({
-        sms,
-        conversationName: out.name,
-        newConversationRead: true,
-      });
-      if (!saved) {
-        log.info(`Sent message to ${out.cardId} was a duplicate and is not stored again`);
-        return undefined;
-      }
-      log.info(`Stored sent message ${saved.sms.id} to ${out.cardId}: ${out.displayText}`);
-      events.emit('smsStored', saved.sms);
-      events.emit('conversationChanged', saved.conversation);
-      return saved.sms.id;
-    } catch (err) {
-      log.error({ err }, `The message sent to ${out.cardId} could not be stored`);
-      return undefined;
-    }
+  /** Sends stored row `id` again as itself (see SendQueue.requeue). */
+  resend(id: number, out: Outgoing, options?: SendOptions): Promise<SendResult> {
+    const refusal = addressRefusal(out.cardId);
+    if (refusal) return Promise.resolve(refused(out, refusal));
+    return this._queue.requeue(id, out, options);
   }
 }
 
-function refused(out: Outgoing, reason: string): SendResult {
-  log.info(`Not sent to ${out.cardId} (${out.displayText}): ${reason}`);
+function addressRefusal(cardId: string): string | undefined {
+  return CARD_ID.test(cardId) ? undefined : Refusal.badAddress;
+}
+
+export function refused(out: Pick<Outgoing, 'cardId' | 'displayText'>, reason: string): SendResult {
+  log.info(`Not sent to ${JSON.stringify(out.cardId)} (${out.displayText}): ${reason}`);
   return { ok: false, reason };
 }

@@ -10,32 +10,37 @@ import {
 } from '../protocol/index';
 import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
-import { Refusal, type SendResult, SmsType } from '../wire/index';
+import {
+  CARD_CAPACITY,
+  capacityOf,
+  FRAME_OVERHEAD,
+  MAX_REPORT_TEXT_BYTES,
+  Refusal,
+  type SendResult,
+  SmsType,
+  unsendableRefusal,
+} from '../wire/index';
 import type { GlobalConfig } from './global_config';
-import type { MessageSender } from './message_sender';
-import type { OnVerdict } from './send_feedback';
-
-/** Largest allowed (UTF-8 byte count + 168) by the card's communication level. */
-const CAPACITY: Record<string, number> = {
-  '1': 692,
-  '2': 1835,
-  '3': 3883,
-  '4': 7979,
-  '5': 14000,
-};
-const FRAME_OVERHEAD = 168;
-/** The SOS and safety payloads state the text length in one byte. */
-const MAX_REPORT_TEXT_BYTES = 255;
+import { type MessageSender, type Outgoing, refused } from './message_sender';
+import { type SendOptions, SendPriority } from './send_queue';
 
 // What the GPS block can hold; the block has no sign for degrees.
 const MAX_ALTITUDE = 32767;
 const MAX_SPEED = 65535;
 const MAX_DIRECTION = 359;
 
-/** Turns the user's requests to send into BeiDou messages for the sender. */
+/** An outgoing message, or the refusal that waiting cannot mend. */
+type Built = { out: Outgoing } | { refusal: string };
+
+/**
+ * Turns the user's requests to send into BeiDou messages for the sender. What waiting cannot fix
+ * (an empty or too long text, characters the module cannot carry) is refused here at once.
+ */
 export class ReportInfo {
   /** Fields already reported as clamped, so the log says it once. */
   private readonly _clampLogged = new Set<string>();
+  /** The communication level of the last card seen, for checks while the link is down. */
+  private _knownLevel: string | undefined;
 
   constructor(
     private readonly _config: GlobalConfig,
@@ -44,8 +49,47 @@ export class ReportInfo {
   ) {}
 
   sendMessage(text: string, destination: string, name: string): Promise<SendResult> {
-    return this._sender.send(
-      {
+    return this.send(this.textMessage(text, destination, name), { priority: SendPriority.user });
+  }
+
+  uploadLocation(destination: string, options: SendOptions = {}): Promise<SendResult> {
+    return this.send(this.locationReport(destination), {
+      priority: SendPriority.user,
+      ...options,
+    });
+  }
+
+  uploadRescueSos(destination: string, text: string, options: SendOptions = {}) {
+    return this.send(this.sosMessage(destination, text), {
+      priority: SendPriority.sos,
+      ...options,
+    });
+  }
+
+  safeReport(destination: string, text: string): Promise<SendResult> {
+    return this.send(this.safetyReport(destination, text), { priority: SendPriority.user });
+  }
+
+  /** Sends a stored sent message again as itself: the row takes the new send's fate. */
+  resend(sms: Sms, name: string, options: SendOptions = {}): Promise<SendResult> {
+    const built = this._again(sms, name);
+    if ('refusal' in built)
+      return Promise.resolve(
+        refused({ cardId: sms.sendId, displayText: sms.messageContent }, built.refusal),
+      );
+    const priority = sms.smsType === SmsType.sos ? SendPriority.sos : SendPriority.user;
+    return this._sender.resend(sms.id as number, built.out, { priority, ...options });
+  }
+
+  textMessage(text: string, destination: string, name: string): Built {
+    if (text.length === 0) return { refusal: Refusal.empty };
+    const carried = this._carriable(text);
+    if (carried) return carried;
+    if (this._capacity() < ReportInfo.calculateUtf8BitCount(text) + FRAME_OVERHEAD) {
+      return { refusal: Refusal.tooLong };
+    }
+    return {
+      out: {
         cardId: destination,
         body: `A4${ByteUtil.asciiToHexString(text)}`,
         displayText: text,
@@ -53,40 +97,38 @@ export class ReportInfo {
         smsType: SmsType.text,
         codeType: '3',
       },
-      Refusal.frequency,
-    );
+    };
   }
 
-  uploadLocation(
-    destination: string,
-    frequencyWords: string = Refusal.reportFrequency,
-    onVerdict?: OnVerdict,
-  ) {
+  locationReport(destination: string): Built {
     this.initCurrentLocation();
     const gps = this.positionRecord(true);
     const body = EncodeTool.encodeFrameData(frame('位置上传', gps));
     if (!body) {
       log.error(`Could not encode the location report: ${gps}`);
-      return Promise.resolve<SendResult>({ ok: false, reason: Refusal.notWritten });
+      return { refusal: Refusal.notWritten };
     }
-    return this._sender.send(
-      { cardId: destination, body, displayText: '位置上报', name: '-', smsType: SmsType.report },
-      frequencyWords,
-      onVerdict,
-    );
+    return {
+      out: {
+        cardId: destination,
+        body,
+        displayText: '位置上报',
+        name: '-',
+        smsType: SmsType.report,
+      },
+    };
   }
 
-  uploadRescueSos(destination: string, text: string, onVerdict?: OnVerdict): Promise<SendResult> {
+  sosMessage(destination: string, text: string): Built {
     this.initCurrentLocation();
     const model = new SosCustomModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
-    const refused = this._sender.refusal(Refusal.reportFrequency);
-    if (refused) return Promise.resolve(refused);
-    const body = this._reportBody('求援短信', model, sosCapacity(this._config));
-    if (!body) return tooLong();
-    return this._sender.send(
-      {
+    // Without any card seen yet, the smallest card: an SOS must be able to wait for the link.
+    const body = this._reportBody('求援短信', model, this._capacity(CARD_CAPACITY['1']));
+    if (typeof body !== 'string') return body;
+    return {
+      out: {
         cardId: destination,
         body,
         displayText: '求援短信',
@@ -94,24 +136,20 @@ export class ReportInfo {
         smsType: SmsType.sos,
         requestText: text,
       },
-      Refusal.reportFrequency,
-      onVerdict,
-    );
+    };
   }
 
-  safeReport(destination: string, text: string): Promise<SendResult> {
+  safetyReport(destination: string, text: string): Built {
     this.initCurrentLocation();
     const model = new SafeSmsModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
-    const refused = this._sender.refusal(Refusal.reportFrequency);
-    if (refused) return Promise.resolve(refused);
-    const body = this._reportBody('平安短信', model, safeCapacity(this._config));
-    if (!body) return tooLong();
+    const body = this._reportBody('平安短信', model, this._capacity());
+    if (typeof body !== 'string') return body;
     const gps = model.gpsDataModel;
     const stored = `平安短信:${text} [经度：${decimalText(gps.longitude)},纬度：${decimalText(gps.latitude)}]`;
-    return this._sender.send(
-      {
+    return {
+      out: {
         cardId: destination,
         body,
         displayText: stored,
@@ -119,24 +157,40 @@ export class ReportInfo {
         smsType: SmsType.safetyReport,
         requestText: text,
       },
-      Refusal.reportFrequency,
-    );
+    };
   }
 
-  /** Sends a stored sent message again, as a new send of the same request. */
-  resend(sms: Sms, name: string): Promise<SendResult> {
+  /** Queues what `textMessage` and the other builders made, or answers their refusal. */
+  send(built: Built, options: SendOptions): Promise<SendResult> {
+    if ('refusal' in built) return Promise.resolve({ ok: false, reason: built.refusal });
+    return this._sender.send(built.out, options);
+  }
+
+  private _again(sms: Sms, name: string): Built {
     switch (sms.smsType) {
       case SmsType.text:
-        return this.sendMessage(sms.messageContent, sms.sendId, name);
+        return this.textMessage(sms.messageContent, sms.sendId, name);
       case SmsType.report:
-        return this.uploadLocation(sms.sendId);
+        return this.locationReport(sms.sendId);
       case SmsType.sos:
-        return this.uploadRescueSos(sms.sendId, sms.requestText ?? '');
+        return this.sosMessage(sms.sendId, sms.requestText ?? '');
       case SmsType.safetyReport:
-        return this.safeReport(sms.sendId, sms.requestText ?? safetyTextOf(sms.messageContent));
+        return this.safetyReport(sms.sendId, sms.requestText ?? safetyTextOf(sms.messageContent));
       default:
-        return Promise.resolve({ ok: false, reason: '该消息不能重发' });
+        return { refusal: '该消息不能重发' };
     }
+  }
+
+  /** The card's capacity; the last card's while the link is down, `fallback` before any card. */
+  private _capacity(fallback?: number): number {
+    const level = this._config.cardInfo?.commLevel;
+    if (level !== undefined && level in CARD_CAPACITY) this._knownLevel = level;
+    return capacityOf(this._knownLevel, fallback);
+  }
+
+  private _carriable(text: string): Built | undefined {
+    const bad = ByteUtil.gbkUncarriable(text);
+    return bad.length > 0 ? { refusal: unsendableRefusal(bad) } : undefined;
   }
 
   /** Without a longitude the snapshot is reset to "no position". */
@@ -196,18 +250,21 @@ export class ReportInfo {
     return gps;
   }
 
-  /** The encoded frame of an SOS or safety report, or undefined when its text is too long. */
+  /** The encoded frame of an SOS or safety report, or the refusal of its text. */
   private _reportBody(
     businessId: string,
     model: SosCustomModel | SafeSmsModel,
     capacity: number,
-  ): string | undefined {
+  ): string | { refusal: string } {
+    const carried = this._carriable(model.message);
+    if (carried) return carried as { refusal: string };
     if (capacity < model.messageLength + FRAME_OVERHEAD || !fitsLengthByte(model.message)) {
       log.info(`${businessId} refused: ${model.messageLength} bytes do not fit the card`);
-      return undefined;
+      return { refusal: Refusal.tooLong };
     }
     model.gpsDataModel = this.positionRecord(this._config.hasPosition);
-    return EncodeTool.encodeFrameData(frame(businessId, model));
+    const body = EncodeTool.encodeFrameData(frame(businessId, model));
+    return body ?? { refusal: Refusal.notWritten };
   }
 
   private _clamp(field: string, value: number, min: number, max: number): number {
@@ -241,11 +298,6 @@ function frame(businessId: string, data: FrameData['businessData']): FrameData {
   frameData.businessData = data;
   return frameData;
 }
-
-const tooLong = (): Promise<SendResult> => Promise.resolve({ ok: false, reason: Refusal.tooLong });
-
-const sosCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 0;
-const safeCapacity = (c: GlobalConfig): number => CAPACITY[c.cardInfo?.commLevel ?? ''] ?? 1835;
 
 const fitsLengthByte = (text: string): boolean =>
   ByteUtil.asciiToHexString(text).length / 2 <= MAX_REPORT_TEXT_BYTES;

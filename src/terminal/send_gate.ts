@@ -1,4 +1,3 @@
-import { Refusal } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import { guardedInterval } from './timers';
 
@@ -6,8 +5,6 @@ const DEFAULT_FREQUENCY = 60;
 
 export interface SendGateOptions {
   config: GlobalConfig;
-  /** Whether the link to the module is open now. */
-  linkOpen: () => boolean;
   /** Length of one countdown step; one second on a device, shorter in tests. */
   tickMs: number;
   /** The countdown changed (the screens mirror it). */
@@ -15,30 +12,18 @@ export interface SendGateOptions {
 }
 
 /**
- * The send-frequency limit of the card, shared by every screen and the automatic reports: a send
- * may go only with signal, an open link and no countdown running, and each send that went out
- * starts the countdown.
+ * The countdown of the card's service period that every screen shows: each sentence the send
+ * queue writes starts it. The queue owns the windows; this is their face, and the card's period.
  */
 export class SendGate {
   canSend = true;
   /** Seconds left of the countdown. */
   otpNumber = 0;
   countdownTimer: NodeJS.Timeout | undefined;
-  /** Set while an SOS waits to be sent again: the slot is its, every other send is refused. */
-  reserved = false;
+  /** The period of the last card seen: a replug or a restart keeps it until the card speaks again. */
+  private _knownFrequency: number | undefined;
 
   constructor(private readonly _opts: SendGateOptions) {}
-
-  /**
-   * Why a send may not go now, or undefined; `frequency` is the screen's wording. Without the
-   * link nothing else it told us holds, so that comes first.
-   */
-  refusal(frequency: string): string | undefined {
-    if (!this._opts.linkOpen()) return Refusal.linkClosed;
-    if (this._opts.config.signal <= 0) return Refusal.noSignal;
-    if (!this.canSend || this.reserved) return frequency;
-    return undefined;
-  }
 
   /**
    * Blocks sending for the card's service frequency. A countdown counts down from what the last one
@@ -61,14 +46,34 @@ export class SendGate {
     this._opts.onChange();
   }
 
+  /** A period the last run began is still running: `seconds` of it are left. */
+  holdFor(seconds: number): void {
+    this.otpNumber = Math.max(1, seconds);
+    this.startTimer();
+  }
+
   stop(): void {
     clearInterval(this.countdownTimer);
     this.countdownTimer = undefined;
   }
 
-  /** The card's service frequency in seconds, 60 without card information. */
+  /** A card information arrived: its period is the one kept from now on, across a loss too. */
+  cardChanged(): void {
+    this.cardFrequency();
+  }
+
+  /** A period learnt elsewhere (the last run's), used until a card information arrives. */
+  rememberFrequency(seconds: number): void {
+    if (Number.isInteger(seconds) && seconds >= 0) this._knownFrequency ??= seconds;
+  }
+
+  /** The card's service frequency in seconds: the card's, or the last one seen, else 60. */
   cardFrequency(): number {
     const frequency = this._opts.config.cardInfo?.frequency ?? '';
-    return /^\d+$/.test(frequency.trim()) ? Number.parseInt(frequency, 10) : DEFAULT_FREQUENCY;
+    if (/^\d+$/.test(frequency.trim())) {
+      this._knownFrequency = Number.parseInt(frequency, 10);
+      return this._knownFrequency;
+    }
+    return this._knownFrequency ?? DEFAULT_FREQUENCY;
   }
 }

@@ -13,6 +13,7 @@ import {
   type HubState,
   MAX_REPORT_INTERVAL_S,
   Refusal,
+  SendOutcome,
   type SendResult,
   SmsType,
   type TerminalClock,
@@ -24,8 +25,8 @@ import type { GlobalConfig } from './global_config';
 import type { LocationManager } from './location_manager';
 import type { Notices } from './notices';
 import type { ReportInfo } from './report_info';
-import type { SendFeedback } from './send_feedback';
 import type { SendGate } from './send_gate';
+import type { SendQueue } from './send_queue';
 import { SentenceRouter } from './sentence_router';
 import type { SerialPortUtils } from './serial_port_utils';
 import type { SosTracking } from './sos_tracking';
@@ -45,7 +46,7 @@ export interface HubParts {
   notices: Notices;
   port: SerialPortUtils;
   gate: SendGate;
-  feedback: SendFeedback;
+  queue: SendQueue;
   reportInfo: ReportInfo;
   automatic: AutomaticReports;
   sos: SosTracking;
@@ -124,9 +125,10 @@ export class TabBarLogic {
   /** Stops every timer and closes the link. */
   async onClose(): Promise<void> {
     await this._p.sos.close();
-    this._p.gate.stop();
     this._p.automatic.automaticReportingTimerStop();
-    this._p.feedback.stop();
+    // The last send's answer is worth the wait: without it the row would read "未确认".
+    await this._p.queue.close();
+    this._p.gate.stop();
     clearInterval(this._positionTimer);
     this._positionTimer = undefined;
     await this.closeSerialPort();
@@ -151,7 +153,9 @@ export class TabBarLogic {
       log.info(`Link open on ${port.device}`);
       this._readCard();
     } else if (!this._reopenTimer) {
-      log.info(`Link not open: ${port.device}`);
+      // A module plugged in later is found the same way as one that came back.
+      log.info(`Link not open: ${port.device}; trying again every ${REOPEN_TICKS} s`);
+      this._reopenLater();
     }
     this.emitState();
     return opened;
@@ -243,23 +247,50 @@ export class TabBarLogic {
     return this._p.reportInfo.safeReport(destination, text);
   }
 
-  /** Sends a stored sent message again; only one that failed or was never confirmed. */
+  /**
+   * Sends a stored sent message again; only one that failed, was never confirmed or was
+   * cancelled. The row itself goes back into the queue, so the message keeps one bubble.
+   */
   async resend(id: number): Promise<SendResult> {
     const sms = await this._p.store.getSms(id);
     if (!sms || sms.isReceive) return { ok: false, reason: '消息不存在' };
     if (!canResend(sms.outcome)) return { ok: false, reason: '该消息无需重发' };
     // An SOS sent again is an SOS like any other: repeated until confirmed, then tracked.
-    if (sms.smsType === SmsType.sos) return this._p.sos.sos(sms.sendId, sms.requestText ?? '');
+    if (sms.smsType === SmsType.sos) {
+      const result = await this._p.sos.sos(sms.sendId, sms.requestText ?? '');
+      if (result.ok) this.markResent([id]);
+      return result;
+    }
     const conversation = await this._p.store.conversation(sms.sendId);
     return this._p.reportInfo.resend(sms, conversation?.name ?? '-');
   }
 
+  /** Takes a queued message out before it goes; false when it no longer waits. */
+  cancelSend(id: number): Promise<boolean> {
+    return this._p.queue.cancel(id);
+  }
+
+  /** Rows whose message went out again later no longer offer a resend. */
+  markResent(ids: number[]): void {
+    this._p.store
+      .setOutcomes(ids, SendOutcome.resent, canResend)
+      .then((rows) => {
+        for (const sms of rows) this._p.events.emit('smsUpdated', sms);
+      })
+      .catch((err) => log.error({ err }, 'Resent rows could not be marked'));
+  }
+
   /**
    * Automatic reports every `seconds` + 1 seconds to `destination`, replacing a running timer; an
-   * interval outside one second to one day is refused with the screen's words.
+   * interval outside one second to one day, or shorter than the card's period, is refused with
+   * the screen's words.
    */
   automaticReportingStart(seconds: number, destination: string): SendResult {
     if (!Number.isInteger(seconds) || seconds < 1 || seconds > MAX_REPORT_INTERVAL_S) {
+      return { ok: false, reason: Refusal.customInterval };
+    }
+    // Reports come every N + 1 s; faster than the card allows, every other one would wait.
+    if (seconds + 1 < this._p.gate.cardFrequency()) {
       return { ok: false, reason: Refusal.customInterval };
     }
     const automatic = this._p.automatic;
@@ -330,6 +361,7 @@ export class TabBarLogic {
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
       clock: this._clockNow(),
+      sendQueue: this._p.queue.state(),
     };
   }
 
@@ -366,7 +398,7 @@ export class TabBarLogic {
     this.config.clearLinkState();
     this.signalBars = 0;
     this.beams = new Map();
-    this._p.feedback.abandon();
+    this._p.queue.abandon();
     this.emitState();
   }
 
@@ -390,7 +422,7 @@ export class TabBarLogic {
     if (fki.result === '失败') this._p.notices.error(outcome);
     else this._p.notices.success(outcome);
     // Only the feedback on a message send answers a pending send; the card query has its own.
-    if (fieldOf(line, 2) === 'TCQ') this._p.feedback.feedback(outcome);
+    if (fieldOf(line, 2) === 'TCQ') this._p.queue.feedback(outcome);
   }
 
   private _storeCardInfo(line: string): void {
@@ -399,6 +431,7 @@ export class TabBarLogic {
     c.cardRead = true;
     c.cardInfo = info;
     c.icpField4 = info.fourthField;
+    this._p.gate.cardChanged();
     log.info(
       `Card ${info.cardId}: frequency ${info.frequency} s, communication level ${info.commLevel}`,
     );
@@ -413,7 +446,8 @@ export class TabBarLogic {
     if (map.size > 0) this.getStrongestSignalLevel(map);
     else this.config.signal = 0;
     this.beams = map;
-    this.signalBars = Math.min(map.size, 3);
+    // The bars say what the send check sees: beams at power 0 are no signal.
+    this.signalBars = this.config.signal;
     if (this.config.signal !== before) logBeams(this.config.signal, map);
     this.emitState();
   }

@@ -1,5 +1,7 @@
 // Everything that crosses the WebSocket. The screens import types and constants from here only;
 // the parameter schemas (zod) are in methods.ts, imported by the server.
+
+export * from './capacity';
 export * from './constants';
 export * from './data_paths';
 export type { EventName, Events, LinkLine } from './events';

@@ -6,6 +6,7 @@ import { type MessagingResults, messagingParams } from './messaging_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import { type SettingsResults, settingsParams } from './settings_methods';
 import { type SosResults, sosParams } from './sos_methods';
+import type { QueuePlace } from './state';
 import { type UpdateResults, updateParams } from './update_methods';
 
 // The operations a screen may call: the checked parameters of each, and the type of its answer.
@@ -25,8 +26,12 @@ export const stringKeys = z.enum(['centerCardId']);
 export const intKeys = z.enum(['messageFreq', 'safeReportFreq', 'serviceCenterNumber']);
 export const listKeys = z.enum(['defaultMessage', 'controlCenterNumber']);
 
-/** The answer to a send: it went out (and was stored as row `id`), or why it did not. */
-export type SendResult = { ok: true; id?: number } | { ok: false; reason: string };
+/**
+ * The answer to a send: it was stored as row `id` and went out at once, or waits in the send
+ * queue (`queued`); or why it was refused.
+ */
+export type SendResult =
+  { ok: true; id?: number; queued?: QueuePlace } | { ok: false; reason: string };
 
 /** Schemas of the core parameters; the result types follow in `CoreResults`. */
 const coreParams = {
@@ -40,6 +45,8 @@ const coreParams = {
   safeReport: z.object({ destination: cardId, text }),
   /** Sends a failed or unconfirmed message again, through the same checks as a new one. */
   resend: z.object({ id: rowId }),
+  /** Takes a queued message out before it goes; false when it no longer waits. */
+  cancelSend: z.object({ id: rowId }),
   /** Refused with `Refusal.customInterval` outside 1..MAX_REPORT_INTERVAL_S seconds. */
   automaticReportingStart: z.object({ seconds: z.number().int(), destination: cardId }),
   automaticReportingStop: none,
@@ -77,6 +84,7 @@ interface CoreResults {
   uploadRescueSos: SendResult;
   safeReport: SendResult;
   resend: SendResult;
+  cancelSend: boolean;
   automaticReportingStart: SendResult;
   automaticReportingStop: null;
   writeString: boolean;

@@ -14,6 +14,8 @@ export interface SmsRow {
   smsType: number;
   longitude?: string | null;
   latitude?: string | null;
+  /** The user's own text of a sent SOS or safety report (the stored text names only its kind). */
+  requestText?: string | null;
   /** What the module said of a sent message; absent for received rows and older sent rows. */
   outcome?: string | null;
 }

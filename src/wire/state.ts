@@ -59,6 +59,26 @@ export interface TerminalClock {
   offsetMinutes: number;
 }
 
+/** Where a queued send waits: its place (1 goes next) and about how long until it goes. */
+export interface QueuePlace {
+  place: number;
+  waitSeconds: number;
+}
+
+/** The send queue as every screen shows it. */
+export interface SendQueueState {
+  /** Sends waiting, frames of our own included. */
+  length: number;
+  /** Milliseconds since 1970 of the next window; absent while it cannot be known (no link, card or signal). */
+  nextWindowAt?: number;
+  /** The card's service period in seconds (kept across a loss of the link). */
+  periodSeconds: number;
+  /** Ids of the queued messages in the order they go, the first hundred. */
+  order: number[];
+  /** Queued messages per peer card number. */
+  byPeer: Record<string, number>;
+}
+
 /** What the screens mirror of the terminal hub; the terminal sends the whole snapshot on each change. */
 export interface HubState {
   canSend: boolean;
@@ -83,6 +103,7 @@ export interface HubState {
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
   clock: TerminalClock;
+  sendQueue: SendQueueState;
 }
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
@@ -101,5 +122,6 @@ export function initialHubState(): HubState {
     beams: {},
     // The handset's home zone until the first snapshot names the terminal's own.
     clock: { offsetMinutes: 480 },
+    sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },
   };
 }

@@ -3,7 +3,6 @@ import { type BDPWIModel, parseIPC } from '../../src/bd_parse/index';
 import { AutomaticReports } from '../../src/terminal/automatic_reports';
 import { GlobalConfig } from '../../src/terminal/global_config';
 import { Notices } from '../../src/terminal/notices';
-import { SendFeedback } from '../../src/terminal/send_feedback';
 import { SendGate } from '../../src/terminal/send_gate';
 import { strongestSignalLevel } from '../../src/terminal/tab_bar_logic';
 import { TerminalEvents } from '../../src/terminal/terminal_events';
@@ -13,15 +12,13 @@ const card = (frequency: string) =>
   parseIPC(`$BDICP,4202342,0,0,0,0,0,0,0,0,0,0,3,0,${frequency},1,0*00`);
 
 let config: GlobalConfig;
-let linkOpen: boolean;
 let gate: SendGate;
 
 beforeEach(() => {
   vi.useFakeTimers();
   config = new GlobalConfig();
   config.signal = 2;
-  linkOpen = true;
-  gate = new SendGate({ config, linkOpen: () => linkOpen, tickMs: 1000, onChange: () => {} });
+  gate = new SendGate({ config, tickMs: 1000, onChange: () => {} });
 });
 
 afterEach(() => {
@@ -65,17 +62,12 @@ describe('the send gate', () => {
     expect(gate.canSend).toBe(true);
   });
 
-  it('refuses for the closed link first, then no signal, then the countdown in the caller’s words', () => {
+  it('keeps the period of the last card after the link lost it', () => {
+    config.cardInfo = card('5');
+    expect(gate.cardFrequency()).toBe(5);
+    config.clearLinkState();
     gate.startTimer();
-    config.signal = 0;
-    linkOpen = false;
-    expect(gate.refusal('卡频度未到')).toBe('北斗模块未连接');
-    linkOpen = true;
-    expect(gate.refusal('卡频度未到')).toBe('无卫星信号，请移动至宽阔地带！');
-    config.signal = 1;
-    expect(gate.refusal('卡频道未到，请稍等！')).toBe('卡频道未到，请稍等！');
-    vi.advanceTimersByTime(60_000);
-    expect(gate.refusal('卡频度未到')).toBeUndefined();
+    expect(gate.otpNumber).toBe(5);
   });
 });
 
@@ -83,14 +75,16 @@ describe('automatic location reports', () => {
   let uploads: string[];
   let notices: Notice[];
   let reports: AutomaticReports;
+  let waiting: boolean;
 
   beforeEach(() => {
     uploads = [];
     notices = [];
+    waiting = false;
     const events = new TerminalEvents();
     events.on('notice', (n) => notices.push(n));
     reports = new AutomaticReports({
-      gate,
+      queued: () => waiting,
       notices: new Notices(events),
       tickMs: 1000,
       upload: async (destination): Promise<SendResult> => {
@@ -115,13 +109,16 @@ describe('automatic location reports', () => {
     expect(uploads).toHaveLength(3);
   });
 
-  it('skips a report that is due while sending is blocked, with the plain notice', () => {
+  it('skips a report that is due while the last one still waits in the send queue, with the plain notice', () => {
     reports.automaticReportingTime = 2;
-    gate.canSend = false;
+    waiting = true;
     reports.automaticReportingTimerStart();
     vi.advanceTimersByTime(3000);
     expect(uploads).toEqual([]);
     expect(notices).toEqual([{ kind: 'plain', text: '发送消息频度未达到请稍后再试...' }]);
+    waiting = false;
+    vi.advanceTimersByTime(3000);
+    expect(uploads).toHaveLength(1);
   });
 
   it('a restart with a new interval replaces the running timer; stop ends it', () => {
@@ -142,7 +139,7 @@ describe('automatic location reports', () => {
   it('keeps running when one report throws', () => {
     let calls = 0;
     const failing = new AutomaticReports({
-      gate,
+      queued: () => false,
       notices: new Notices(new TerminalEvents()),
       tickMs: 1000,
       upload: () => {
@@ -156,31 +153,6 @@ describe('automatic location reports', () => {
     vi.advanceTimersByTime(5000);
     expect(calls).toBeGreaterThanOrEqual(2);
     failing.automaticReportingTimerStop();
-  });
-});
-
-describe('the feedback of sends', () => {
-  it('matches each feedback to the oldest send waiting, and marks the silent ones unconfirmed', async () => {
-    const recorded: [number, string][] = [];
-    const feedback = new SendFeedback(10_000, (id, outcome) => recorded.push([id, outcome]));
-    feedback.sent(Promise.resolve(1));
-    feedback.sent(Promise.resolve(2));
-    // The feedback may arrive before the row has committed.
-    let commit: (id: number) => void = () => {};
-    feedback.sent(new Promise<number>((resolve) => (commit = resolve)));
-    await vi.advanceTimersByTimeAsync(0);
-    feedback.feedback('发送失败:频率未到');
-    feedback.feedback('发送成功');
-    vi.advanceTimersByTime(10_000);
-    commit(3);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(recorded).toEqual([
-      [1, '发送失败:频率未到'],
-      [2, '发送成功'],
-      [3, '未确认'],
-    ]);
-    feedback.feedback('发送成功'); // nothing waits: ignored
-    expect(recorded).toHaveLength(3);
   });
 });
 

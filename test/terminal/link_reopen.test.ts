@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BeidouModuleSim } from '../../src/sim/beidou_module_sim';
+import { startTerminal } from '../../src/terminal/index';
 import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 
 // One terminal second is 20 ms here: the lost link is tried again every 60 ms.
@@ -62,5 +67,33 @@ describe('a module unplugged and plugged in again', () => {
     await sleep(10 * TICK_MS);
     expect(hub.linkOpen).toBe(false);
     expect(cardQueries(f)).toBe(queries);
+  });
+});
+
+describe('a module missing when the terminal starts', () => {
+  it('is opened by itself once it is plugged in, and a send made meanwhile goes out then', async () => {
+    const module = new BeidouModuleSim({ stablePath: true, pwiIntervalMs: 50 });
+    await module.start();
+    module.unplug();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillon-absent-'));
+    const terminal = await startTerminal({
+      device: module.path,
+      dataDir,
+      gpsd: '127.0.0.1:1',
+      tickMs: TICK_MS,
+    });
+    try {
+      const hub = terminal.hub;
+      expect(hub.linkOpen).toBe(false);
+      expect((await hub.sendMessage('等你', '4202399', '-')).ok).toBe(true);
+      await sleep(10 * TICK_MS);
+      await module.replug();
+      await until(() => hub.linkOpen && hub.config.cardRead, 3000);
+      await until(() => module.requests.length === 1, 3000);
+    } finally {
+      await terminal.stop();
+      await module.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -45,15 +45,16 @@ describe('the link to the module', () => {
     });
   });
 
-  it('follows the beam powers: signal level from the powers, bars from the number of beams', async () => {
+  it('follows the beam powers: signal level and bars both from the powers', async () => {
     fx = await startFixture();
     fx.module.setBeams({ 3: 46 });
-    await until(() => fx.terminal.hub.config.signal === 3 && fx.terminal.hub.signalBars === 1);
+    await until(() => fx.terminal.hub.config.signal === 3 && fx.terminal.hub.signalBars === 3);
     fx.module.setBeams({ 1: 20, 2: 21, 5: 0 });
-    await until(() => fx.terminal.hub.config.signal === 2 && fx.terminal.hub.signalBars === 3);
+    await until(() => fx.terminal.hub.config.signal === 2 && fx.terminal.hub.signalBars === 2);
     expect(fx.terminal.hub.snapshot().beams).toEqual({ 1: '20', 2: '21', 5: '0' });
+    // Every beam listed at power 0: no signal and no bars, however many beams there are.
     fx.module.setNoSignal();
-    await until(() => fx.terminal.hub.config.signal === 0);
+    await until(() => fx.terminal.hub.config.signal === 0 && fx.terminal.hub.signalBars === 0);
   });
 
   it('shows the module feedback as notices, whatever command it answers', async () => {

@@ -37,10 +37,11 @@ describe('the capacity check of SOS and safety reports', () => {
     expect(await storedTexts()).toEqual([`平安短信:${'a'.repeat(255)} [经度：0.0,纬度：0.0]`]);
   });
 
-  it('refuses every SOS before card information has arrived, even an empty one', async () => {
+  it('checks an SOS made before any card information against the smallest card, so it can wait', async () => {
     fx.terminal.hub.config.cardInfo = undefined;
-    expect(await fx.terminal.hub.uploadRescueSos(CENTER, '')).toEqual(TOO_LONG);
-    expect(await storedTexts()).toEqual([]);
+    expect(await fx.terminal.hub.uploadRescueSos(CENTER, 'a'.repeat(525))).toEqual(TOO_LONG);
+    expect((await fx.terminal.hub.uploadRescueSos(CENTER, '')).ok).toBe(true);
+    expect(await storedTexts()).toEqual(['求援短信']);
   });
 
   it('checks a safety report without card information against 1835 bytes', async () => {

@@ -99,7 +99,7 @@ describe('an SOS is sent until the module confirms it', () => {
     const { fx, sent } = await ready({ tickMs: 20, period: 10 });
     fx.module.failNextSends(2, '1');
     expect((await fx.terminal.hub.uploadRescueSos(CENTER, '被困山谷')).ok).toBe(true);
-    expect(tracking(fx)).toMatchObject({ phase: 'sending', attempts: 1, lastResult: '发送中' });
+    expect(tracking(fx)?.phase).toBe('sending');
 
     await until(() => tracking(fx)?.phase === 'tracking', 5000);
     const soses = sent.filter((s) => s.kind === 'sos');
@@ -111,41 +111,34 @@ describe('an SOS is sent until the module confirms it', () => {
     }
     expect(tracking(fx)).toMatchObject({ attempts: 3, reports: 0, lastResult: '发送成功' });
 
-    // The conversation with the SOS address shows every attempt and its verdict.
+    // The conversation with the SOS address shows every attempt; once one is confirmed, the
+    // earlier ones offer no resend.
     await until(async () => (await fx.rows('sms')).every((r) => r.outcome !== '发送中'));
-    const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER);
-    expect(rows.map((r) => [r.smsType, r.messageContent, r.outcome])).toEqual([
-      [4, '求援短信', '发送失败:频率未到'],
-      [4, '求援短信', '发送失败:频率未到'],
-      [4, '求援短信', '发送成功'],
+    await until(async () => (await fx.rows('sms')).some((r) => r.outcome === '已重发'));
+    const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER && r.smsType === 4);
+    expect(rows.map((r) => [r.messageContent, r.outcome])).toEqual([
+      ['求援短信', '已重发'],
+      ['求援短信', '已重发'],
+      ['求援短信', '发送成功'],
     ]);
   });
 
-  it('holds the slot while it waits: other sends are refused, automatic reports wait until tracking ends', async () => {
-    // A period shorter than the wait for feedback: the countdown is over before the verdict.
+  it('goes first in every window until confirmed; the other sends wait behind it, automatic reports until tracking ends', async () => {
+    // A period shorter than the wait for feedback: the next window comes before the verdict.
     const { fx, sent } = await ready({ tickMs: 20, period: 3 });
     const hub = fx.terminal.hub;
     fx.module.ignoreNextSends(1);
     expect((await hub.uploadRescueSos(CENTER, '')).ok).toBe(true);
-    await until(() => hub.canSend);
-    expect(tracking(fx)?.phase).toBe('sending');
-    expect(await hub.sendMessage('还好吗', OTHER, '-')).toEqual({
-      ok: false,
-      reason: '卡频度未到',
-    });
-    expect(await hub.safeReport(OTHER, '平安')).toEqual({
-      ok: false,
-      reason: '卡频道未到，请稍等！',
-    });
-    expect(await hub.uploadRescueSos(OTHER, '另一个')).toEqual({
-      ok: false,
-      reason: '卡频道未到，请稍等！',
-    });
-    hub.automaticReportingStart(1, OTHER);
+    expect(await hub.sendMessage('还好吗', OTHER, '-')).toMatchObject({ ok: true, queued: {} });
+    expect(await hub.safeReport(OTHER, '平安')).toMatchObject({ ok: true, queued: {} });
+    hub.automaticReportingStart(2, OTHER);
 
     await until(() => (tracking(fx)?.reports ?? 0) >= 3, 5000);
     expect(tracking(fx)).toMatchObject({ phase: 'tracking', attempts: 2 });
-    expect(sent.filter((s) => s.to === OTHER)).toEqual([]);
+    // The unanswered SOS read 未确认 at the next window, and its repeat took that window.
+    expect(sent.slice(0, 2).map((s) => s.kind)).toEqual(['sos', 'sos']);
+    expect(sent.filter((s) => s.to === OTHER).map((s) => s.kind)).toEqual(['other', 'other']);
+    expect(sent.some((s) => s.to === OTHER && s.kind === 'report')).toBe(false);
     expect(hub.snapshot().automaticRunning).toBe(true);
 
     expect(await hub.sosTrackingStop()).toBe(true);
@@ -158,11 +151,31 @@ describe('an SOS is sent until the module confirms it', () => {
     hub.automaticReportingStop();
   });
 
+  it('takes turns with the user in tracking: a report is never put off twice in a row', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    await hub.uploadRescueSos(CENTER, '受伤');
+    await until(() => tracking(fx)?.phase === 'tracking', 3000);
+    for (let i = 0; i < 6; i++) await hub.sendMessage(`问${i}`, OTHER, '-');
+    await until(() => sent.filter((s) => s.to === OTHER).length === 6, 8000);
+    const kinds = sent.slice(1).map((s) => s.kind);
+    // The user's texts never take two windows in a row while a report is due.
+    let run = 0;
+    let longest = 0;
+    for (const kind of kinds) {
+      run = kind === 'other' ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+    expect(longest).toBeLessThanOrEqual(1);
+    await hub.sosTrackingStop();
+  });
+
   it('goes again when the link dropped before the module answered', async () => {
     const { fx, sent } = await ready({ tickMs: 20, period: 3 });
     const hub = fx.terminal.hub;
     fx.module.ignoreNextSends(1);
     await hub.uploadRescueSos(CENTER, '车坏了');
+    await until(() => sent.length === 1);
     await hub.closeSerialPort();
     expect(tracking(fx)).toMatchObject({ phase: 'sending', lastResult: '未确认' });
     await sleep(200);
@@ -192,10 +205,9 @@ describe('an SOS is sent until the module confirms it', () => {
     expect(sent.slice(attempts).map((s) => s.kind)).toEqual(['other']);
   });
 
-  it('is not begun by an SOS that did not go out', async () => {
+  it('is not begun by an SOS that was refused', async () => {
     const { fx } = await ready({ tickMs: 20, period: 3 });
-    fx.terminal.hub.config.cardInfo = undefined;
-    expect(await fx.terminal.hub.uploadRescueSos(CENTER, '救命')).toEqual({
+    expect(await fx.terminal.hub.uploadRescueSos(CENTER, 'x'.repeat(256))).toEqual({
       ok: false,
       reason: '信息长度过长',
     });
@@ -286,6 +298,7 @@ describe('a restart', () => {
     const first = await ready({ tickMs: 20, period: 3, clock, dataDir: dir });
     first.fx.module.ignoreNextSends(5);
     await first.fx.terminal.hub.uploadRescueSos(CENTER, '落水');
+    await until(() => first.sent.length === 1);
     await first.fx.stop();
     fx = undefined;
 

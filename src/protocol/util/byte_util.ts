@@ -24,6 +24,17 @@ export class ByteUtil {
     return hex + '20'.repeat(length - hex.length / 2);
   }
 
+  /** The characters of `text` that GBK cannot carry (they would go out as "?"), each once. */
+  static gbkUncarriable(text: string): string[] {
+    const found = new Set<string>();
+    for (const char of text) {
+      if (char === '?') continue;
+      const bytes = iconv.encode(char, 'gbk');
+      if (bytes.length === 1 && bytes[0] === 0x3f) found.add(char);
+    }
+    return [...found];
+  }
+
   static hexStringToAscii(hex: string): string {
     assertHex(hex, 'hexStringToAscii');
     return iconv.decode(Buffer.from(hex, 'hex'), 'gbk');

@@ -1,4 +1,5 @@
-import { Refusal, type SendResult } from '../../../wire/index';
+import type { SendResult } from '../../../wire/index';
+import { queuedNotice } from '../../common/send_queue_text';
 import { errorText, logError } from '../home/messaging_ports';
 import { ADDRESS_MISSING, REPORT_BUTTON_TEXT, type ReportDeps } from './report_ports';
 
@@ -10,8 +11,8 @@ export interface ReportRefusal {
 
 /**
  * What the three report screens share: the address prefilled from the center card number, the
- * report button that follows the hub's countdown, the refusals every report starts with, and one
- * call to the terminal whose refusal is shown as it is.
+ * report button, the refusals every report starts with, and one call to the terminal whose
+ * refusal is shown as it is.
  */
 export abstract class ReportLogic {
   address = '';
@@ -43,12 +44,12 @@ export abstract class ReportLogic {
     this._onCenterCardId();
   }
 
-  /** The report button may be tapped. */
+  /** The report button may be tapped: a countdown or no signal only queues the report. */
   get canReport(): boolean {
-    return this._deps.hub.canSend && !this.sending;
+    return !this.sending;
   }
 
-  /** "开始上报", or the seconds left of the hub's countdown. */
+  /** "开始上报", or the seconds left of the hub's countdown to the next send window. */
   get buttonLabel(): string {
     const { hub } = this._deps;
     return hub.canSend ? this.buttonText : `${hub.otpNumber}s`;
@@ -64,14 +65,13 @@ export abstract class ReportLogic {
 
   /** The first reason not to report now, in the order the user must put things right. */
   refusal(): ReportRefusal | undefined {
-    if (this._deps.hub.signal <= 0) return { kind: 'error', text: Refusal.noSignal };
-    if (!this.canReport) return { kind: 'error', text: Refusal.reportFrequency };
     if (this.address === '') return { kind: 'plain', text: ADDRESS_MISSING };
     return this._ownRefusal();
   }
 
   /** The report button: the first refusal that applies, or the report goes out. */
   async startReport(): Promise<void> {
+    if (this.sending) return;
     const refusal = this.refusal();
     if (refusal) {
       this._deps.toast[refusal.kind](refusal.text);
@@ -90,7 +90,8 @@ export abstract class ReportLogic {
 
   /**
    * Runs the calls of one report while the button waits; a refusal of the terminal, or a call that
-   * cannot reach it, is said at once and ends the report.
+   * cannot reach it, is said at once and ends the report. A report the terminal queued says when
+   * it goes.
    */
   protected async _calls(what: string, ...calls: (() => Promise<SendResult>)[]): Promise<boolean> {
     this.sending = true;
@@ -101,6 +102,7 @@ export abstract class ReportLogic {
           this._deps.toast.error(result.reason);
           return false;
         }
+        if (result.queued) this._deps.toast.plain(queuedNotice(result.queued));
       }
       return true;
     } catch (err) {

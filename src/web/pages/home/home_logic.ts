@@ -182,6 +182,11 @@ export class HomeLogic {
     }
   }
 
+  /** How many messages to `sendId` wait in the terminal's send queue. */
+  queuedCount(sendId: string): number {
+    return this._deps.hub.sendQueue?.byPeer[sendId] ?? 0;
+  }
+
   getCardId(): string {
     const cardId = this._deps.hub.cardInfo?.cardId;
     if (!cardId || cardId === '0' || cardId.startsWith('20')) return '-';

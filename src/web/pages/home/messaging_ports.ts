@@ -8,6 +8,7 @@ import type {
   MethodName,
   MethodParams,
   MethodResults,
+  SendQueueState,
   SmsRow,
   TerminalClock,
 } from '../../../wire/index';
@@ -26,9 +27,11 @@ export interface HubView {
   signal: number;
   signalBars: number;
   linkOpen?: boolean;
-  cardInfo?: { cardId: string } | null;
+  cardInfo?: { cardId: string; commLevel?: string } | null;
   /** The zone every time on screen is shown in. */
   clock: TerminalClock;
+  /** The terminal's send queue; absent before the first state. */
+  sendQueue?: SendQueueState;
 }
 
 export type NavArgs = Record<string, unknown>;

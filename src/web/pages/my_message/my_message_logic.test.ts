@@ -6,9 +6,7 @@ import type { HubView, NavArgs, Sms } from '../home/messaging_ports';
 import {
   CARD_ID_MISSING,
   CONTENT_MISSING,
-  FREQUENCY_NOT_REACHED,
   MyMessageLogic,
-  NO_SIGNAL,
   QUICK_PHRASES,
 } from './my_message_logic';
 
@@ -138,18 +136,18 @@ describe('MyMessageLogic opening', () => {
 
 describe('MyMessageLogic send button', () => {
   it.each([
-    [
-      'no satellite signal, whatever else',
-      { signal: 0, canSend: false },
-      shortcut,
-      '',
-      '',
-      NO_SIGNAL,
-    ],
-    ['the countdown running', { canSend: false }, shortcut, '', '', FREQUENCY_NOT_REACHED],
     ['no card number', {}, shortcut, '', 'hello', CARD_ID_MISSING],
     ['no text from the shortcut', {}, shortcut, '123', '', CONTENT_MISSING],
     ['no text with a peer', {}, peer, '', '', CONTENT_MISSING],
+    ['an emoji, naming it', {}, peer, '', '好😀', '北斗短报文无法发送以下字符：😀'],
+    [
+      'a text too long for a level 1 card',
+      { cardInfo: { cardId: '1', commLevel: '1' } },
+      peer,
+      '',
+      '北'.repeat(175),
+      Refusal.tooLong,
+    ],
   ])('refuses with %s', async (_, hub, args, cardId, content, toast) => {
     const { logic, client, toasts } = screen(args, { hub });
     await logic.onInit();
@@ -177,7 +175,9 @@ describe('MyMessageLogic send button', () => {
     expect(logic.contentInput).toBe('');
     expect(toasts).toEqual([]);
     expect(hub.canSend).toBe(false);
-    expect(logic.sendButtonLabel).toBe('60s');
+    // The countdown does not hold the button: the next text waits in the terminal's queue.
+    expect(logic.sendButtonLabel).toBe('发送');
+    expect(logic.canSend).toBe(true);
 
     client.emit('smsStored', sms(7, { isReceive: false, messageContent: '你好' }));
     expect(logic.messages[0].messageContent).toBe('你好');
@@ -194,8 +194,8 @@ describe('MyMessageLogic send button', () => {
     expect(client.callsOf('sendMessage')[0].destination).toBe('0815');
   });
 
-  it('refuses a second tap while the first send is on its way', async () => {
-    const { logic, client, toasts } = screen(peer);
+  it('takes no second tap while the first send is on its way, and keeps the second text', async () => {
+    const { logic, client } = screen(peer);
     await logic.onInit();
     logic.contentInput = 'one';
     logic.onSendTap();
@@ -203,7 +203,37 @@ describe('MyMessageLogic send button', () => {
     logic.onSendTap();
     await flush();
     expect(client.callsOf('sendMessage')).toHaveLength(1);
-    expect(toasts).toEqual([{ kind: 'error', text: FREQUENCY_NOT_REACHED }]);
+    expect(logic.contentInput).toBe('two');
+  });
+
+  it('sends without signal too, and says when a queued text goes', async () => {
+    const { logic, client, toasts } = screen(peer, { hub: { signal: 0, canSend: false } });
+    await logic.onInit();
+    client.handlers.sendMessage = () => ({
+      ok: true,
+      id: 5,
+      queued: { place: 2, waitSeconds: 75 },
+    });
+    logic.contentInput = '等信号';
+    logic.onSendTap();
+    await flush();
+    expect(logic.contentInput).toBe('');
+    expect(toasts).toEqual([{ kind: 'plain', text: '已加入发送队列，约1分钟后发出' }]);
+  });
+
+  it('marks the characters the module cannot carry and turns the button off', () => {
+    const { logic } = screen(peer);
+    logic.contentInput = '好😀好🚗😀';
+    expect(logic.unsendable).toEqual(['😀', '🚗']);
+    expect(logic.canSend).toBe(false);
+    expect(logic.sendButtonLabel).toBe('无法发送');
+  });
+
+  it('counts the room left on the card of the hub', () => {
+    const { logic } = screen(peer, { hub: { cardInfo: { cardId: '1', commLevel: '1' } } });
+    logic.contentInput = 'ab北';
+    // 692 - 168 - 5 bytes
+    expect(logic.roomLeft).toBe(519);
   });
 
   it.each([
@@ -263,6 +293,9 @@ describe('MyMessageLogic sending again', () => {
     ['refused by the module', sent(Refusal.notWritten), true],
     ['still pending', sent(SendOutcome.pending), false],
     ['sent', sent(SendOutcome.success), false],
+    ['cancelled', sent(SendOutcome.cancelled), true],
+    ['that went out again later', sent(SendOutcome.resent), false],
+    ['still queued', sent(SendOutcome.queued), false],
     ['stored before outcomes were kept', sent(null), false],
     ['received', sent(SendOutcome.unconfirmed, { isReceive: true }), false],
   ])('offers to send a message %s again: %s', async (_, message, offered) => {
@@ -310,6 +343,36 @@ describe('MyMessageLogic sending again', () => {
       [1, undefined],
     ]);
     expect(logic.canResend(0)).toBe(true);
+  });
+});
+
+describe('MyMessageLogic queued messages', () => {
+  const queued = (id: number) => sms(id, { isReceive: false, outcome: SendOutcome.queued });
+  const queue = { length: 2, nextWindowAt: 10_000, periodSeconds: 60, order: [4, 3], byPeer: {} };
+
+  it('shows the place and the wait of each queued bubble, from the hub', () => {
+    const { logic } = screen(peer, { hub: { sendQueue: queue } });
+    logic.messages = [queued(3), queued(4), sms(1)];
+    expect(logic.outcomeText(0, 0)).toBe('排队中 · 第2条 · 约1分钟');
+    expect(logic.outcomeText(1, 0)).toBe('排队中 · 第1条 · 约10秒');
+    expect(logic.outcomeText(2, 0)).toBe('');
+    // Without a link the next window is not known: the place alone.
+    const { logic: unlinked } = screen(peer, {
+      hub: { sendQueue: { ...queue, nextWindowAt: undefined } },
+    });
+    unlinked.messages = [queued(3)];
+    expect(unlinked.outcomeText(0, 0)).toBe('排队中 · 第2条');
+  });
+
+  it('cancels a queued message on request, and says so when it has gone already', async () => {
+    const { logic, client, toasts } = screen(peer);
+    logic.messages = [queued(3), sms(1, { isReceive: false, outcome: SendOutcome.success })];
+    expect([logic.canCancel(0), logic.canCancel(1)]).toEqual([true, false]);
+    client.handlers.cancelSend = () => false;
+    await logic.cancel(0);
+    await logic.cancel(1);
+    expect(client.callsOf('cancelSend')).toEqual([{ id: 3 }]);
+    expect(toasts).toEqual([{ kind: 'plain', text: '该消息已发出，无法取消' }]);
   });
 });
 

@@ -1,6 +1,8 @@
-import { canResend, Refusal } from '../../../wire/index';
+import { canResend, Refusal, roomLeft, SendOutcome, unsendableRefusal } from '../../../wire/index';
 import { contactNamesOf } from '../../common/contact_names';
+import { uncarriableChars } from '../../common/gbk_chars';
 import { LoadMoreController } from '../../common/load_more';
+import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/send_queue_text';
 import {
   errorText,
   logError,
@@ -22,8 +24,6 @@ export const QUICK_PHRASES: readonly string[] = [
   '我已经安全到达目的地。',
 ];
 
-export const NO_SIGNAL = Refusal.noSignal;
-export const FREQUENCY_NOT_REACHED = Refusal.frequency;
 export const CARD_ID_MISSING = '请先输入北斗卡号';
 export const CONTENT_MISSING = '请先输入内容';
 
@@ -72,6 +72,9 @@ export class MyMessageLogic {
     this._unsubscribe = [
       client.on('smsStored', (sms) => this.onSmsStored(sms)),
       client.on('smsUpdated', (sms) => this.onSmsUpdated(sms)),
+      client.on('smsRemoved', ({ id }) => {
+        this.messages = this.messages.filter((m) => m.id !== id);
+      }),
     ];
     void this._prefillCardId();
     if (args && this.isHaveCardId) void this.onLoading();
@@ -93,18 +96,75 @@ export class MyMessageLogic {
     return this.isHaveCardId ? `${this.peerName}[${this.sendId}]` : '发消息';
   }
 
-  /** Sending is allowed by the hub and no send of ours is still on its way. */
+  /**
+   * The send button takes the text unless it cannot go at all (too long, characters the module
+   * cannot carry) or a send of ours is still on its way; a countdown only queues it.
+   */
   get canSend(): boolean {
-    return this._deps.hub.canSend && !this.sending;
+    return !this.sending && this.composerProblem === undefined;
   }
 
+  /** "发送", or why the button is off. */
   get sendButtonLabel(): string {
-    return this.canSend ? this.sendLabel : `${this._deps.hub.otpNumber}s`;
+    if (this.unsendable.length > 0) return '无法发送';
+    if (this.roomLeft < 0) return '超长';
+    return this.sendLabel;
+  }
+
+  /** UTF-8 bytes still free for the card's level. */
+  get roomLeft(): number {
+    return roomLeft(this.contentInput, this._deps.hub.cardInfo?.commLevel);
+  }
+
+  /** Characters in the text that the module cannot carry. */
+  get unsendable(): string[] {
+    return uncarriableChars(this.contentInput);
+  }
+
+  /** What stops the text from going at all, in the terminal's words. */
+  get composerProblem(): string | undefined {
+    const bad = this.unsendable;
+    if (bad.length > 0) return unsendableRefusal(bad);
+    if (this.roomLeft < 0) return Refusal.tooLong;
+    return undefined;
+  }
+
+  /** The line under the bubble of a sent message; a queued one says where it waits. */
+  outcomeText(index: number, now = Date.now()): string {
+    const message = this.messages[index];
+    const outcome = message?.outcome ?? '';
+    if (outcome !== SendOutcome.queued || message?.id === undefined) return outcome;
+    return queuedBubbleText(outcome, queuePlaceOf(message.id, this._deps.hub.sendQueue, now));
+  }
+
+  /** A queued message may be taken out before it goes. */
+  canCancel(index: number): boolean {
+    const message = this.messages[index];
+    return (
+      message?.id !== undefined && !message.isReceive && message.outcome === SendOutcome.queued
+    );
+  }
+
+  async cancel(index: number): Promise<void> {
+    const message = this.messages[index];
+    if (message?.id === undefined || !this.canCancel(index)) return;
+    try {
+      const cancelled = await this._deps.client.call('cancelSend', { id: message.id });
+      if (!cancelled) this._deps.toast.plain('该消息已发出，无法取消');
+    } catch (err) {
+      logError(`Failed to cancel message ${message.id}`, err);
+      this._deps.toast.error(`取消失败:${errorText(err)}`);
+    }
   }
 
   /** The counter counts UTF-16 code units, as the field does. */
   get inputCount(): number {
     return this.contentInput.length;
+  }
+
+  /** The terminal's link to the module is open (unknown counts as open). */
+  get linked(): boolean {
+    return this._deps.hub.linkOpen !== false;
   }
 
   get signalBars(): number {
@@ -131,6 +191,17 @@ export class MyMessageLogic {
     if (!sms || sms.sendId !== this.sendId) return;
     if (sms.id !== undefined && this.messages.some((m) => m.id === sms.id)) return;
     this.messages.unshift(sms);
+  }
+
+  /** Deletes one message (the long press's 删除); every screen drops it on the terminal's word. */
+  async deleteMessage(id: number): Promise<void> {
+    try {
+      if (!(await this._deps.client.call('smsDelete', { id }))) return;
+      this.messages = this.messages.filter((m) => m.id !== id);
+    } catch (err) {
+      logError(`Message ${id} could not be deleted`, err);
+      this._deps.toast.error('删除失败');
+    }
   }
 
   /** A stored message changed (the module's verdict on a send): show it as it is now. */
@@ -164,13 +235,14 @@ export class MyMessageLogic {
     if (older.length > 0) this.messages.push(...older);
   }
 
-  /** Why the send button refuses now, in the order the user must put things right. */
+  /**
+   * Why the send button refuses now, in the order the user must put things right. No signal
+   * and the countdown are no reason: the terminal queues the text.
+   */
   sendRefusal(): string | undefined {
-    if (this._deps.hub.signal === 0) return NO_SIGNAL;
-    if (!this.canSend) return FREQUENCY_NOT_REACHED;
     if (!this.isHaveCardId && this.cardIdInput === '') return CARD_ID_MISSING;
     if (this.contentInput === '') return CONTENT_MISSING;
-    return undefined;
+    return this.composerProblem;
   }
 
   /** The send button: the first refusal that applies, or the message goes out. */
@@ -186,11 +258,11 @@ export class MyMessageLogic {
   }
 
   /**
-   * One call: the terminal checks the signal, the countdown and the link, and sends. The text
-   * leaves the field only once it went out; a refusal keeps it and says why.
+   * One call: the terminal stores the text and sends it in its window. The text leaves the field
+   * once it is stored; a refusal keeps it and says why, a queued send says when it goes.
    */
   async saveSendMessageRequest(): Promise<void> {
-    if (!this.canSend) return;
+    if (this.sending) return;
     const text = this.contentInput;
     const destination = this.isHaveCardId ? this.sendId : this.cardIdInput;
     const { client, toast } = this._deps;
@@ -199,6 +271,7 @@ export class MyMessageLogic {
       const result = await client.call('sendMessage', { text, destination, name: this.name });
       if (result.ok) {
         if (this.contentInput === text) this.contentInput = '';
+        if (result.queued) toast.plain(queuedNotice(result.queued));
       } else {
         toast.error(result.reason);
       }
@@ -224,6 +297,7 @@ export class MyMessageLogic {
     try {
       const result = await client.call('resend', { id: message.id });
       if (!result.ok) toast.error(result.reason);
+      else if (result.queued) toast.plain(queuedNotice(result.queued));
     } catch (err) {
       logError(`Failed to send message ${message.id} again`, err);
       toast.error(`发送失败:${errorText(err)}`);

@@ -18,22 +18,6 @@ function screen(hub: Partial<ReportHubView> = {}, centerCardId: string | null = 
 describe('LocationReportLogic.startReport', () => {
   it.each([
     {
-      case: 'no signal first',
-      hub: { signal: 0, canSend: false },
-      address: '',
-      choice: 4,
-      custom: '',
-      toast: { kind: 'error', text: '无卫星信号，请移动至宽阔地带！' },
-    },
-    {
-      case: 'a running countdown',
-      hub: { canSend: false },
-      address: '',
-      choice: 4,
-      custom: '',
-      toast: { kind: 'error', text: '卡频道未到，请稍等！' },
-    },
-    {
       case: 'an empty address',
       hub: {},
       address: '',

@@ -15,18 +15,6 @@ function screen(hub: Partial<ReportHubView> = {}, centerCardId: string | null = 
 describe('RescueSosLogic.startReport', () => {
   it.each([
     {
-      case: 'no signal comes first, even with an empty address',
-      hub: { signal: 0, canSend: false },
-      address: '',
-      toast: { kind: 'error', text: '无卫星信号，请移动至宽阔地带！' },
-    },
-    {
-      case: 'a running countdown, in the report words',
-      hub: { canSend: false, otpNumber: 12 },
-      address: '',
-      toast: { kind: 'error', text: '卡频道未到，请稍等！' },
-    },
-    {
       case: 'an empty address',
       hub: {},
       address: '',
@@ -70,6 +58,19 @@ describe('RescueSosLogic.startReport', () => {
     expect(logic.canReport).toBe(true);
   });
 
+  it('sends with no signal and during the countdown, and says when the queued SOS goes', async () => {
+    const { logic, client, toasts } = screen({ signal: 0, canSend: false, otpNumber: 30 });
+    logic.address = '4202343';
+    client.handlers.uploadRescueSos = () => ({
+      ok: true,
+      id: 2,
+      queued: { place: 1, waitSeconds: 30 },
+    });
+    await logic.startReport();
+    expect(client.callsOf('uploadRescueSos')).toHaveLength(1);
+    expect(toasts).toEqual([{ kind: 'plain', text: '已加入发送队列，约30秒后发出' }]);
+  });
+
   it('takes one tap while its call is on the way', async () => {
     const { logic, client, toasts } = screen();
     logic.address = '4202343';
@@ -81,7 +82,7 @@ describe('RescueSosLogic.startReport', () => {
     answer({ ok: true, id: 5 });
     await first;
     expect(client.callsOf('uploadRescueSos')).toHaveLength(1);
-    expect(toasts).toEqual([{ kind: 'error', text: '卡频道未到，请稍等！' }]);
+    expect(toasts).toEqual([]);
   });
 });
 
@@ -102,9 +103,11 @@ describe('RescueSosLogic screen state', () => {
   it('labels the button with the hub countdown and follows the position', () => {
     const { logic, hub } = screen({ position: { longitude: 116.4, latitude: 39.9 } });
     expect([logic.buttonLabel, logic.canReport]).toEqual(['开始上报', true]);
+    // The countdown to the next window shows, but does not hold the button: the terminal
+    // queues the report.
     hub.canSend = false;
     hub.otpNumber = 57;
-    expect([logic.buttonLabel, logic.canReport]).toEqual(['57s', false]);
+    expect([logic.buttonLabel, logic.canReport]).toEqual(['57s', true]);
     hub.canSend = true;
     expect(logic.buttonLabel).toBe('开始上报');
     hub.position = { longitude: 116.5 };

@@ -14,20 +14,6 @@ function screen(hub: Partial<ReportHubView> = {}) {
 describe('SafeReportLogic.startReport', () => {
   it.each([
     {
-      case: 'no signal before everything',
-      hub: { signal: 0, canSend: false },
-      address: '',
-      content: '',
-      toast: { kind: 'error', text: '无卫星信号，请移动至宽阔地带！' },
-    },
-    {
-      case: 'a running countdown',
-      hub: { canSend: false, otpNumber: 30 },
-      address: '',
-      content: '',
-      toast: { kind: 'error', text: '卡频道未到，请稍等！' },
-    },
-    {
       case: 'an empty address before an empty content',
       hub: {},
       address: '',

@@ -44,8 +44,13 @@ describe('SatelliteInfoLogic', () => {
     [1, '弱'],
     [2, '中'],
     [3, '强'],
-  ])('grades %i beams as %s', (signalBars, grade) => {
+  ])('grades signal level %i as %s', (signalBars, grade) => {
     expect(new SatelliteInfoLogic({ signalBars, beams: {} }).getSignalLevel()).toBe(grade);
+  });
+
+  it('says the module is not connected instead of a grade while the link is down', () => {
+    const logic = new SatelliteInfoLogic({ signalBars: 3, beams: {}, linkOpen: false });
+    expect(logic.getSignalLevel()).toBe('北斗模块未连接');
   });
 
   it('follows the mirrored hub as the terminal changes it', () => {

@@ -1,8 +1,10 @@
 import type { HubState } from '../../../../wire/index';
+import { linkBandText } from '../../../common/link_state';
 import { LogicBase } from '../../../common/registry';
 
 /** The mirrored hub state the satellite information page reads. */
-export type SatelliteHubView = Pick<HubState, 'cardInfo' | 'signalBars' | 'beams'>;
+export type SatelliteHubView = Pick<HubState, 'cardInfo' | 'signalBars' | 'beams'> &
+  Partial<Pick<HubState, 'linkOpen'>>;
 
 export const BEAM_COUNT = 21;
 export const BEAM_COLUMNS = 7;
@@ -27,7 +29,7 @@ export function cardIdText(cardId: string | undefined): string {
   return cardId;
 }
 
-/** The coarse grade of the number of beams the last beam power sentence listed (0 to 3). */
+/** The grade of the strongest beam (0 to 3), as the terminal's send check reads it. */
 export function signalGradeText(bars: number): string {
   return SIGNAL_GRADES[bars] ?? '-';
 }
@@ -77,8 +79,9 @@ export class SatelliteInfoLogic extends LogicBase {
     return cardIdText(this._hub.cardInfo?.cardId);
   }
 
+  /** The grade of the beams; without the module, that it is not connected. */
   getSignalLevel(): string {
-    return signalGradeText(this._hub.signalBars);
+    return linkBandText(this._hub) ?? signalGradeText(this._hub.signalBars);
   }
 
   /** Service frequency: the least seconds between two sends. */
