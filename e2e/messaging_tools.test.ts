@@ -190,4 +190,41 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
       .locator('.message--right .message__bubble', { hasText: '求援短信:车坏了，需要拖车' })
       .waitFor();
   });
+
+  it.each([
+    { name: 'tall', viewport: { width: 800, height: 1280 }, list: 400, dark: false },
+    { name: 'wide', viewport: { width: 1280, height: 800 }, list: 480, dark: false },
+    { name: 'wide-dark', viewport: { width: 1280, height: 800 }, list: 480, dark: true },
+  ])(
+    'shows the list and the open conversation side by side ($name)',
+    async ({ name, viewport, list, dark }) => {
+      const term = await startSimulatedTerminal();
+      session.defer(() => term.stop());
+      const { page } = await session.openPage({ viewport, dark, touch: false });
+      await page.goto(term.url);
+      await chooseHandset(page);
+      term.module.deliverText(KNOWN, '我到山脚了');
+      term.module.deliverText(STRANGER, '请回电');
+      await row(page, STRANGER).waitFor();
+      await page.getByText('选择一个会话，在这里查看和发送消息').waitFor();
+      await takeScreenshot(page, `tools-side-by-side-${name}-empty`);
+
+      await row(page, KNOWN).click();
+      await title(page, `-[${KNOWN}]`).waitFor();
+      const pane = page.locator('.route-page.is-side');
+      await expect.poll(async () => (await pane.boundingBox())?.x).toBe(list);
+      await expect(pane.boundingBox().then((b) => b?.width)).resolves.toBe(viewport.width - list);
+      await page.locator('.message', { hasText: '我到山脚了' }).waitFor();
+      await takeScreenshot(page, `tools-side-by-side-${name}`);
+
+      // The list stays usable: another conversation takes the pane's place.
+      await row(page, STRANGER).click();
+      await title(page, `-[${STRANGER}]`).waitFor();
+      await expect.poll(() => page.locator('.route-page.is-side').count()).toBe(1);
+      await expect(title(page, `-[${KNOWN}]`).count()).resolves.toBe(0);
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByText('选择一个会话，在这里查看和发送消息').waitFor();
+    },
+  );
 });
