@@ -82,12 +82,19 @@ describe('the font of every screen', () => {
     await chooseHandset(page);
     term.module.deliverLocation(PEER, { longitude: 116.4005, latitude: 39.9105 });
     term.module.deliverText(PEER, '你好');
+    term.module.deliverText(PEER, '[位置]39.911000,116.399000');
     await page.locator(`.conversation[data-send-id="${PEER}"]`).waitFor({ timeout: 10_000 });
     await look('home');
 
     await page.locator(`.conversation[data-send-id="${PEER}"]`).click();
     await page.locator('.message').first().waitFor();
     await look('conversation');
+    await page.getByRole('button', { name: '在地图上查看' }).first().click();
+    await page
+      .locator('.map-point-page .map-canvas[data-map-ready="1"]')
+      .waitFor({ timeout: 30_000 });
+    await look('map-point');
+    await back();
     await back();
     await button('发送消息').click();
     await page.getByPlaceholder('请输入北斗卡号').waitFor();
@@ -119,7 +126,18 @@ describe('the font of every screen', () => {
     await page.locator('.map-page .map-canvas[data-map-ready="1"]').waitFor({ timeout: 30_000 });
     await page.locator(`.map-peer[data-send-id="${PEER}"]`).waitFor({ timeout: 10_000 });
     await page.locator('.maplibregl-ctrl-scale').waitFor();
+    await page.getByRole('button', { name: '轨迹' }).click();
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.waitForTimeout(800);
     await look('map');
+    await page.getByRole('button', { name: '轨迹' }).click();
+    await page
+      .locator('.map-page .map-canvas')
+      .click({ button: 'right', position: { x: 60, y: 200 } });
+    await page.getByRole('dialog', { name: '发送此位置' }).waitFor();
+    await look('send-point');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog', { name: '发送此位置' }).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '地图菜单' }).click();
     await page.locator('.map-menu').waitFor();
     await look('map-menu');

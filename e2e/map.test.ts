@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { UpdateRow } from '../src/wire/index';
-import { takeScreenshot } from './helpers/browser';
+import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 import { TestScreen } from './helpers/test_screen';
@@ -121,6 +121,40 @@ describe('the map screens', () => {
     await takeScreenshot(page, 'map-refused-own-fix');
   }, 60_000);
 
+  it('offers a package where none covers the view at street zoom, and not once one does', async () => {
+    const { page, term, screen } = await start();
+    await openMapTab(page);
+    const hint = page.getByRole('button', { name: '此处无离线地图 · 下载' });
+    await page.waitForTimeout(500);
+    await expect(hint.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '放大' }).click();
+    await hint.waitFor();
+    await takeScreenshot(page, 'map-no-package-hint');
+    await hint.click();
+    await page.getByRole('heading', { name: '离线地图' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await hint.waitFor();
+    term.running.mapServer!.bytesPerSecond = 50_000_000;
+    await screen.call('startOfflineMap', { cityID: 101 });
+    await hint.waitFor({ state: 'detached', timeout: 20_000 });
+  }, 60_000);
+
+  it('turns the map back north-up with the compass', async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    const needle = page.locator('.maplibregl-ctrl-compass .maplibregl-ctrl-icon');
+    const turn = async () => (await needle.getAttribute('style')) ?? '';
+    // A turn with the right mouse button drag, as two fingers would.
+    await page.mouse.move(120, 300);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(220, 360, { steps: 10 });
+    await page.mouse.up({ button: 'right' });
+    await expect.poll(turn).not.toMatch(/rotate\(0deg\)|^$/);
+    await takeScreenshot(page, 'map-turned');
+    await page.getByRole('button', { name: '指北' }).click();
+    await expect.poll(turn, { timeout: 3000 }).toMatch(/rotate\(0deg\)/);
+  }, 60_000);
+
   it('keeps the menu state right however the menu closed', async () => {
     const { page } = await start();
     await openMapTab(page);
@@ -147,6 +181,8 @@ describe('the map screens', () => {
     ).resolves.toBe('true');
     await page.getByRole('menuitemcheckbox', { name: '卫星图' }).click();
     await menu.waitFor({ state: 'hidden' });
+    // No satellite source is set: said, and the embedded world is drawn in earthy colours.
+    await toast(page, '卫星图需要在线图源，请在设置中填写卫星图地址').waitFor();
     await page.waitForTimeout(800);
     const sea = await pixel(page, 80, 300);
     expect(sea, `satellite land, drawn ${sea}`).toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
@@ -190,6 +226,21 @@ describe('the map screens', () => {
     await page.getByRole('button', { name: '下载', exact: true }).click();
     await entry.getByText('100%').waitFor({ timeout: 20_000 });
     await toast(page, '离线地图下载完成:东城区').waitFor();
+    // The whole package (its size is in its line) is counted in what the maps take.
+    const storage = page.getByLabel('存储空间');
+    const kib = (text: string, unit: string) => Number(text) * (unit === 'M' ? 1024 : 1);
+    const [, size, sizeUnit] = (await entry.innerText()).match(/\((\d+\.\d)([KM])\)/) ?? [];
+    await expect
+      .poll(
+        async () => {
+          const m = (await storage.innerText()).match(
+            /^离线地图已用 (\d+\.\d)([KM])\s+剩余空间 \d+\.\d[GT]$/,
+          );
+          return m ? kib(m[1], m[2]) : 0;
+        },
+        { timeout: 5000 },
+      )
+      .toBeGreaterThanOrEqual(kib(size, sizeUnit));
     const asked = sim.requests.filter((r) => r.path === '/packages/101.mbtiles');
     expect(asked).toHaveLength(2);
     expect(asked[1].range).toMatch(/^bytes=\d+-$/);
@@ -223,7 +274,15 @@ describe('the map screens', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '离线地图' }).waitFor();
     await entry.getByRole('button', { name: /^东城区/ }).click();
+    // Asked first: "取消" keeps the package, "确认" deletes it.
+    const ask = page.locator('.custom-dialog', { hasText: '删除离线地图:东城区' });
     await page.getByRole('button', { name: '删除', exact: true }).click();
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(true);
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await takeScreenshot(page, 'map-offline-delete-asked');
+    await ask.getByRole('button', { name: '确认' }).click();
     await entry.waitFor({ state: 'detached' });
     await expect(page.getByText('城市id:-').isVisible()).resolves.toBe(true);
     expect(existsSync(join(term.dataDir, 'maps', '101.mbtiles'))).toBe(false);
@@ -266,6 +325,39 @@ describe('the map screens', () => {
     expect(await streets(cx + 8)).toBeGreaterThan(100);
   }, 90_000);
 
+  it('dims a raster package at night', async () => {
+    const brightest: Record<string, number> = {};
+    for (const dark of [false, true]) {
+      const { page, term, screen } = await start({
+        dark,
+        at: { latitude: 39.91, longitude: 116.405 },
+      });
+      term.running.mapServer!.bytesPerSecond = 50_000_000;
+      await screen.call('startOfflineMap', { cityID: 101 });
+      await expect
+        .poll(
+          async () => ((await screen.call('getUpdateInfo', { cityID: 101 })) as UpdateRow).tiles,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBeDefined();
+      await openMapTab(page);
+      await page.waitForTimeout(1000);
+      const png = PNG.sync.read(
+        await page.screenshot({ clip: { x: 20, y: 120, width: 120, height: 160 }, scale: 'css' }),
+      );
+      let max = 0;
+      for (let i = 0; i < png.data.length; i += 4)
+        max = Math.max(max, png.data[i], png.data[i + 1]);
+      brightest[dark ? 'dark' : 'light'] = max;
+      await takeScreenshot(page, `map-package-${dark ? 'dark' : 'light'}`);
+    }
+    // By day the package's ground is near white; at night no pixel of it glares.
+    expect(brightest.light).toBeGreaterThan(230);
+    expect(brightest.dark).toBeLessThan(150);
+  }, 90_000);
+
   it.each(['truncated', 'corrupt'] as const)(
     'refuses a %s package with a notice',
     async (fault) => {
@@ -282,6 +374,121 @@ describe('the map screens', () => {
       expect(existsSync(join(term.dataDir, 'maps', '103.mbtiles'))).toBe(false);
     },
   );
+
+  it("opens a message's position on the app's own map, and offers directions only when online", async () => {
+    const { page, term, screen, outside } = await start();
+    const at = { longitude: 116.4005, latitude: 39.9105 };
+    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    term.module.deliverSos(PEER, '受伤被困', at);
+    await page.locator(`.conversation[data-send-id="${PEER}"]`).click();
+    const pin = page.getByRole('button', { name: '在地图上查看' });
+    await pin.click();
+    await page.getByRole('heading', { name: '消息位置' }).waitFor();
+    const canvas = page.locator('.map-point-page .map-canvas');
+    await page
+      .locator('.map-point-page .map-canvas[data-map-ready="1"]')
+      .waitFor({ timeout: 30_000 });
+    // The pin's tip is the middle of the map.
+    const box = (await canvas.boundingBox())!;
+    const marker = (await page.getByRole('img', { name: '消息位置' }).boundingBox())!;
+    expect(Math.abs(marker.x + marker.width / 2 - (box.x + box.width / 2))).toBeLessThan(2);
+    expect(Math.abs(marker.y + marker.height - (box.y + box.height / 2))).toBeLessThan(2);
+    await expect(page.getByText('39.910500, 116.400500').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '步行导航' }).count()).resolves.toBe(0);
+    await takeScreenshot(page, 'map-message-point');
+    expect(outside).toEqual([]);
+
+    await screen.call('setMapSources', { standardTiles: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await pin.click();
+    await page.getByRole('button', { name: '步行导航' }).waitFor();
+  }, 60_000);
+
+  it('groups the markers of a team close together, and keeps their labels apart', async () => {
+    const { page, term } = await start();
+    await openMapTab(page);
+    const team = [
+      ['4209011', 116.4005, 39.9105],
+      ['4209012', 116.4025, 39.9105],
+      ['4209013', 116.4005, 39.912],
+    ] as const;
+    for (const [id, longitude, latitude] of team)
+      term.module.deliverLocation(id, { longitude, latitude });
+    // 170 m apart: at zoom 12 a few pixels, one group of three.
+    const group = page.locator('.map-group');
+    await group.waitFor({ timeout: 10_000 });
+    await expect(group.innerText()).resolves.toBe('3');
+    await expect(page.locator('.map-peer').count()).resolves.toBe(0);
+    await takeScreenshot(page, 'map-team-grouped');
+    // A tap zooms in until they stand apart.
+    for (let i = 0; i < 4 && (await group.count()) > 0; i++) {
+      await group.first().click();
+      await page.waitForTimeout(700);
+    }
+    await expect(page.locator('.map-peer').count()).resolves.toBe(3);
+    await takeScreenshot(page, 'map-team-apart');
+    // No label covers another label or a dot.
+    const boxes = async (selector: string) =>
+      (await page.locator(selector).all()).length === 0
+        ? []
+        : await page.locator(selector).evaluateAll((els) =>
+            els
+              .filter((e) => e.getClientRects().length > 0)
+              .map((e) => {
+                const r = e.getBoundingClientRect();
+                return [r.left, r.top, r.right, r.bottom];
+              }),
+          );
+    const labels = await boxes('.map-peer__label');
+    const dots = await boxes('.map-peer__dot');
+    expect(labels.length).toBeGreaterThan(0);
+    const cross = (a: number[], b: number[]) =>
+      a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+    for (const [i, label] of labels.entries()) {
+      for (const [j, other] of labels.entries())
+        if (i !== j) expect(cross(label, other)).toBe(false);
+      for (const dot of dots) expect(cross(label, dot)).toBe(false);
+    }
+  }, 60_000);
+
+  it('sends a point held on the map to a contact, and pins the points peers send', async () => {
+    const { page, term, screen } = await start();
+    await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
+    await screen.call('contactsAdd', { name: '老王', cardId: PEER });
+    await openMapTab(page);
+    const canvas = (await page.locator('.map-page .map-canvas').boundingBox())!;
+    // A held finger, or the mouse's context click, opens the sheet on that point.
+    await page.mouse.click(canvas.x + 120, canvas.y + 250, { button: 'right' });
+    const sheet = page.getByRole('dialog', { name: '发送此位置' });
+    await sheet.waitFor();
+    await expect(page.locator('.map-page .map-point').count()).resolves.toBe(1);
+    await takeScreenshot(page, 'map-send-point');
+    const where = await sheet.locator('.send-point__where').innerText();
+    const [lat, lon] = where.split(', ');
+    await sheet.getByRole('button', { name: /老王/ }).click();
+    await page.getByRole('heading', { name: `老王[${PEER}]` }).waitFor();
+    const field = page.locator('.my-message-page__content textarea');
+    await expect(field.inputValue()).resolves.toBe(`[位置]${lat},${lon}`);
+    const sent = term.module.nextCCTCQ(10_000);
+    await page.locator('.my-message-page__send').click();
+    await sent;
+    await page.locator('.message--right', { hasText: `[位置]${lat},${lon}` }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.map-page .map-point').count()).resolves.toBe(0);
+
+    // A point sent by a peer: a pin on the map that opens the conversation, whose bubble has the
+    // location pin.
+    term.module.deliverText('4209002', '[位置]39.911000,116.399000');
+    const pin = page.locator('.map-shared[data-send-id="4209002"]');
+    await pin.waitFor({ timeout: 10_000 });
+    await expect(pin.getAttribute('aria-label')).resolves.toBe('4209002的位置 · 刚刚');
+    await takeScreenshot(page, 'map-shared-point');
+    await pin.click();
+    await page.getByRole('heading', { name: '-[4209002]' }).waitFor();
+    const bubble = page.locator('.message--left', { hasText: '[位置]39.911000,116.399000' });
+    await bubble.getByRole('button', { name: '在地图上查看' }).click();
+    await page.getByText('39.911000, 116.399000').waitFor();
+  }, 90_000);
 
   it('ends a download that cannot write its file as failed, and offers 重试', async () => {
     const { page, term } = await start();
@@ -304,6 +511,32 @@ describe('the map screens', () => {
     await entry.getByRole('button', { name: '查看' }).waitFor();
   }, 60_000);
 
+  it('opens the send-point sheet on a held finger, not on a tap or a drag', async () => {
+    const { page } = await start();
+    await openMapTab(page);
+    const sheet = page.getByRole('dialog', { name: '发送此位置' });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 150, y = 300) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    // A tap, then a drag held as long as a long press: neither opens it.
+    await touch('touchStart');
+    await touch('touchEnd');
+    await touch('touchStart');
+    for (let i = 1; i <= 5; i++) await touch('touchMove', 150 + i * 12, 300 + i * 12);
+    await page.waitForTimeout(800);
+    await touch('touchEnd');
+    await expect(sheet.isVisible()).resolves.toBe(false);
+    // Held still: the sheet opens while the finger is still down, and stays after it lifts.
+    await touch('touchStart');
+    await sheet.waitFor({ timeout: 2000 });
+    await touch('touchEnd');
+    await page.waitForTimeout(600);
+    await expect(sheet.isVisible()).resolves.toBe(true);
+  }, 60_000);
+
   it('puts the sender of a position report on the map, and a tap opens the conversation', async () => {
     const { page, term } = await start({ located: true });
     await openMapTab(page);
@@ -318,10 +551,16 @@ describe('the map screens', () => {
     await sos.and(page.locator('.map-peer--pulse')).waitFor({ timeout: 10_000 });
     await takeScreenshot(page, 'map-team');
 
+    const legend = page.getByRole('list', { name: '轨迹图例' });
+    await expect(legend.count()).resolves.toBe(0);
     await page.getByRole('button', { name: '轨迹' }).click();
     await expect(
       page.getByRole('button', { name: '轨迹' }).getAttribute('aria-pressed'),
     ).resolves.toBe('true');
+    await expect(legend.innerText()).resolves.toBe('我的轨迹\n队友轨迹\n求援轨迹');
+    const swatch = legend.locator('li', { hasText: '求援轨迹' }).locator('span');
+    await expect(computedStyle(swatch, 'background-color')).resolves.toBe('rgb(232, 69, 60)');
+    await takeScreenshot(page, 'map-tracks-legend');
 
     await sos.click();
     await page.getByRole('heading', { name: '-[4209002]' }).waitFor();

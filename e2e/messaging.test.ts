@@ -146,8 +146,8 @@ describe('the messaging screens', () => {
     await title(page, `-[${OTHER}]`).waitFor();
     const message = page.locator('.message--left', { hasText: '求援短信:受伤被困' });
     await message.waitFor();
-    // A received report with a position carries the walking navigation pin.
-    await expect(message.getByRole('button', { name: '步行导航' }).count()).resolves.toBe(1);
+    // A received report with a position carries the pin that shows it on the map.
+    await expect(message.getByRole('button', { name: '在地图上查看' }).count()).resolves.toBe(1);
     await takeScreenshot(page, 'messaging-sos-message');
 
     await page.getByRole('button', { name: '返回' }).click();

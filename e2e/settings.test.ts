@@ -6,7 +6,15 @@ import { computedStyle, takeScreenshot } from './helpers/browser';
 import { browserSession } from './helpers/session';
 import { startSimulatedTerminal } from './helpers/terminal';
 
-const ENTRIES = ['中心卡号设置', '预制消息管理', '数据备份', '测试窗口', '在线升级', '关于'];
+const ENTRIES = [
+  '中心卡号设置',
+  '预制消息管理',
+  '数据备份',
+  '在线地图地址',
+  '测试窗口',
+  '在线升级',
+  '关于',
+];
 
 describe('the settings tab', () => {
   const session = browserSession();
@@ -36,15 +44,15 @@ describe('the settings tab', () => {
     ).resolves.toBe('true');
   }
 
-  it('shows the six entries in their cards, under the heading', async () => {
+  it('shows the seven entries in their cards, under the heading', async () => {
     const page = await settingsTab();
     const entries = page.locator('.settings-entry');
     await expect(entries.allInnerTexts()).resolves.toEqual(ENTRIES);
-    // Two entries share the first card; the other four stand alone.
+    // Two entries share the first card; the others stand alone.
     const cards = await page
       .locator('.settings-card')
       .evaluateAll((els) => els.map((e) => e.querySelectorAll('.settings-entry').length));
-    expect(cards).toEqual([2, 1, 1, 1, 1]);
+    expect(cards).toEqual([2, 1, 1, 1, 1, 1]);
     for (const name of ENTRIES) {
       const images = entry(page, name).locator('img');
       await expect(images.count()).resolves.toBe(2);
@@ -84,6 +92,7 @@ describe('the settings tab', () => {
     ['测试窗口', '调试窗口'],
     ['在线升级', '在线升级'],
     ['数据备份', '数据备份'],
+    ['在线地图地址', '在线地图地址'],
   ])('opens the screen of "%s" on top of the tab bar and comes back', async (name, title) => {
     const page = await settingsTab();
     await entry(page, name).click();

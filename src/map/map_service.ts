@@ -1,12 +1,14 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Terminal } from '../terminal/index';
 import { Notices } from '../terminal/notices';
 import { log } from '../utils/log';
-import type { MapSources, MapTracks } from '../wire/index';
+import type { MapPoint, MapSources, MapTracks } from '../wire/index';
 import { tileTemplate } from '../wire/map_methods';
 import { MapCatalog } from './map_catalog';
 import { MapLocationSource } from './map_location';
+import { receivedPoints } from './map_points';
 import { OfflineMap } from './offline_map';
 import { type PeerQuery, TeamPositions } from './team_positions';
 import { WorldBasemap } from './world_basemap';
@@ -30,6 +32,8 @@ export class MapService {
   readonly basemap = new WorldBasemap();
   readonly location: MapLocationSource;
   readonly team: TeamPositions;
+  /** `sources` after each change of the online tile addresses. */
+  readonly changes = new EventEmitter<{ sources: [MapSources] }>();
   private readonly _terminal: Terminal;
   private readonly _options: MapServiceOptions;
   private readonly _now: () => number;
@@ -105,11 +109,17 @@ export class MapService {
       await prefs.setString('mapStandardTiles', change.standardTiles ?? '');
     if (change.satelliteTiles !== undefined)
       await prefs.setString('mapSatelliteTiles', change.satelliteTiles ?? '');
-    return this.sources();
+    const sources = await this.sources();
+    this.changes.emit('sources', sources);
+    return sources;
   }
 
   async peers(query: PeerQuery = {}) {
     return this.team.peers(await this._terminal.db.database, query);
+  }
+
+  async points(): Promise<MapPoint[]> {
+    return receivedPoints(await this._terminal.db.database);
   }
 
   async tracks(sendIds: readonly string[], hours = 24): Promise<MapTracks> {

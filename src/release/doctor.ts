@@ -71,7 +71,10 @@ async function cardAnswer(device: string, answerMs: number): Promise<Finding> {
   });
   try {
     if (!(await port.openSerialPort()))
-      return fix(what, 'the port does not open: see the serial device line');
+      return fix(
+        what,
+        'the port does not open: stop the running terminal first (systemctl stop quillon-handset), or see the serial device line',
+      );
     const timer = new Promise<undefined>((resolve) =>
       setTimeout(() => resolve(undefined), answerMs).unref(),
     );

@@ -1,5 +1,7 @@
 import type { MapService } from '../map/map_service';
-import type { MapResults } from '../wire/map_methods';
+import { mapStorage } from '../map/map_storage';
+import type { Events } from '../wire/events';
+import type { MapResults, MapSources } from '../wire/map_methods';
 import type { HandlersOf } from './handlers';
 
 /** The map's operations, on the terminal's map service; without one, nothing to offer or show. */
@@ -16,6 +18,7 @@ export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapRe
     pauseOfflineMap: (p) => offline.pauseOfflineMap(p.cityID),
     removeOfflineMap: (p) => offline.removeOfflineMap(p.cityID),
 
+    getMapStorage: () => mapStorage(offline.dir),
     getMapSources: () => map.sources(),
     setMapSources: (p) => map.setSources(p),
     reportMapLocation: (p) => {
@@ -25,6 +28,7 @@ export function mapHandlers(map: MapService | undefined): HandlersOf<keyof MapRe
 
     mapPeers: (p) => map.peers(p ?? {}),
     mapTracks: (p) => map.tracks(p.sendIds, p.hours),
+    mapPoints: () => map.points(),
   };
 }
 
@@ -37,6 +41,7 @@ const noMap: HandlersOf<keyof MapResults> = {
   startOfflineMap: () => false,
   pauseOfflineMap: () => false,
   removeOfflineMap: () => false,
+  getMapStorage: () => ({ used: 0, free: 0 }),
   getMapSources: () => ({
     basemap: { land: 'basemap/land.json', borders: 'basemap/borders.json' },
   }),
@@ -46,14 +51,20 @@ const noMap: HandlersOf<keyof MapResults> = {
   reportMapLocation: () => null,
   mapPeers: () => [],
   mapTracks: () => ({ peers: {}, own: [] }),
+  mapPoints: () => [],
 };
 
 /** The offline module's state callbacks, for the screens. */
 export function forwardMapEvents(
   map: MapService,
-  listener: (name: 'offlineMapState', data: { type: number; state: number }) => void,
+  listener: <K extends 'offlineMapState' | 'mapSourcesChanged'>(name: K, data: Events[K]) => void,
 ): () => void {
   const fn = (type: number, cityID: number) => listener('offlineMapState', { type, state: cityID });
+  const sources = (s: MapSources) => listener('mapSourcesChanged', s);
   map.offline.on('state', fn);
-  return () => map.offline.off('state', fn);
+  map.changes.on('sources', sources);
+  return () => {
+    map.offline.off('state', fn);
+    map.changes.off('sources', sources);
+  };
 }

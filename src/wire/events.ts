@@ -1,4 +1,5 @@
 import type { Notice } from './constants';
+import type { MapSources } from './map_methods';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import type { HubState } from './state';
 
@@ -31,6 +32,8 @@ export interface Events {
   contactsChanged: { added?: ContactRow; removedId?: number };
   /** The offline map module's state callback: type 0 is download progress, `state` the city id. */
   offlineMapState: { type: number; state: number };
+  /** The online tile addresses were changed. */
+  mapSourcesChanged: MapSources;
   /** Percentage of the update download; every download starts again at 0. */
   updateProgress: { percent: number };
   /** A restore replaced the data: every screen starts afresh on it. */

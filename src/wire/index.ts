@@ -10,6 +10,7 @@ export * from './int64';
 export type {
   CityRow,
   MapPeer,
+  MapPoint,
   MapSources,
   MapTiles,
   MapTracks,

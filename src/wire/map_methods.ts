@@ -67,6 +67,19 @@ export interface MapPeer {
   unread: boolean;
 }
 
+/** A point a peer sent as a text message ("[位置]纬度,经度"). */
+export interface MapPoint {
+  /** The message's row. */
+  id: number;
+  sendId: string;
+  /** From the address book; null when the card number is not in it. */
+  name: string | null;
+  latitude: number;
+  longitude: number;
+  /** When it arrived, seconds since 1970. */
+  time: number;
+}
+
 /** [longitude, latitude, seconds since 1970]. */
 export type TrackPoint = [number, number, number];
 
@@ -105,6 +118,8 @@ export const mapParams = {
   pauseOfflineMap: z.object({ cityID }),
   removeOfflineMap: z.object({ cityID }),
 
+  /** Bytes the offline maps take, and bytes free on their disk. */
+  getMapStorage: none,
   getMapSources: none,
   /** null clears the preference, so the command-line option (if any) applies again. */
   setMapSources: z.object({
@@ -129,6 +144,8 @@ export const mapParams = {
     })
     .strict()
     .optional(),
+  /** The points peers sent as text, newest first, from the newest messages. */
+  mapPoints: none,
   /** Tracks of the last `hours` (default 24) of the peers named, and the handset's own. */
   mapTracks: z.object({
     sendIds: z.array(cardId).max(500),
@@ -149,9 +166,11 @@ export interface MapResults {
   startOfflineMap: boolean;
   pauseOfflineMap: boolean;
   removeOfflineMap: boolean;
+  getMapStorage: { used: number; free: number };
   getMapSources: MapSources;
   setMapSources: MapSources;
   reportMapLocation: null;
   mapPeers: MapPeer[];
   mapTracks: MapTracks;
+  mapPoints: MapPoint[];
 }

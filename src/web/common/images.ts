@@ -46,6 +46,7 @@ export const IMAGE_NAMES: readonly string[] = [
   'images/setting/icon-network.png',
   'images/setting/icon-download.png',
   'images/setting/icon-backup.png',
+  'images/setting/icon-map.png',
   'images/setting/icon-about-us.png',
   'images/setting/my-icon-right.png',
   'images/signal-0.png',

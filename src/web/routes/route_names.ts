@@ -2,6 +2,7 @@
 export const RouteNames = {
   root: '/',
   offlineMapPage: '/offlineMapPage',
+  mapPointPage: '/mapPointPage',
   contactsListPage: '/contactsListPage',
   contactsAddPage: '/contactsAddPage',
   myMessagePage: '/myMessagePage',
@@ -16,6 +17,7 @@ export const RouteNames = {
   onlineUpdateApkPage: '/onlineUpdateApkPage',
   dataBackupPage: '/dataBackupPage',
   searchPage: '/searchPage',
+  mapSourcesPage: '/mapSourcesPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

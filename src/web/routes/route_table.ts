@@ -20,6 +20,9 @@ export class Routes {
     '/offlineMapPage': {
       page: defineAsyncComponent(() => import('../pages/tabs/map/offline_map/OfflineMapPage.vue')),
     },
+    '/mapPointPage': {
+      page: defineAsyncComponent(() => import('../pages/tabs/map/map_point/MapPointPage.vue')),
+    },
     '/contactsListPage': {
       page: defineAsyncComponent(() => import('../pages/contacts/ContactsListPage.vue')),
     },
@@ -64,6 +67,9 @@ export class Routes {
       page: defineAsyncComponent(
         () => import('../pages/settings/online_update/OnlineUpdateApkPage.vue'),
       ),
+    },
+    '/mapSourcesPage': {
+      page: defineAsyncComponent(() => import('../pages/settings/MapSourcesPage.vue')),
     },
     '/dataBackupPage': {
       page: defineAsyncComponent(() => import('../pages/settings/backup/DataBackupPage.vue')),

@@ -28,10 +28,10 @@ export interface HubView {
   signalBars: number;
   linkOpen?: boolean;
   cardInfo?: { cardId: string; commLevel?: string } | null;
-  /** The zone every time on screen is shown in. */
-  clock: TerminalClock;
   /** The terminal's send queue; absent before the first state. */
   sendQueue?: SendQueueState;
+  /** The zone every time on screen is shown in. */
+  clock: TerminalClock;
 }
 
 export type NavArgs = Record<string, unknown>;

@@ -67,6 +67,8 @@ export class MyMessageLogic {
         this.sendId = String(args.sendId ?? '');
         this.name = typeof args.name === 'string' && args.name !== '' ? args.name : '-';
       }
+      // A text handed over to send, as a point chosen on the map.
+      if (typeof args.content === 'string') this.contentInput = args.content;
     }
     const { client } = this._deps;
     this._unsubscribe = [

@@ -14,10 +14,11 @@ function menu() {
 }
 
 describe('SettingsLogic', () => {
-  it('lays the six entries out in a card of two and four cards of one', () => {
+  it('lays the seven entries out in a card of two and five cards of one', () => {
     expect(SETTINGS_CARDS.map((card) => card.map((e) => e.label))).toEqual([
       ['中心卡号设置', '预制消息管理'],
       ['数据备份'],
+      ['在线地图地址'],
       ['测试窗口'],
       ['在线升级'],
       ['关于'],
@@ -30,6 +31,7 @@ describe('SettingsLogic', () => {
     ['中心卡号设置', '/cardNumberSettingPage'],
     ['预制消息管理', '/predefinedMessageManagementPage'],
     ['数据备份', '/dataBackupPage'],
+    ['在线地图地址', '/mapSourcesPage'],
     ['测试窗口', '/debugWindowPage'],
     ['在线升级', '/onlineUpdateApkPage'],
     ['关于', '/aboutPage'],

@@ -28,6 +28,13 @@ export const SETTINGS_CARDS: readonly (readonly SettingsEntry[])[] = [
   [{ label: '数据备份', icon: 'images/setting/icon-backup.png', route: RouteNames.dataBackupPage }],
   [
     {
+      label: '在线地图地址',
+      icon: 'images/setting/icon-map.png',
+      route: RouteNames.mapSourcesPage,
+    },
+  ],
+  [
+    {
       label: '测试窗口',
       icon: 'images/setting/icon-network.png',
       route: RouteNames.debugWindowPage,

@@ -36,6 +36,11 @@ export function mapTabOptions(
   };
 }
 
+/** A message's point, close enough to see the streets around it. */
+export function pointMapOptions(point: { latitude: number; longitude: number }): MapOptions {
+  return { mapType: MapType.standard, center: point, zoomLevel: 15 };
+}
+
 /** The options "查看" opens a downloaded city with. */
 export function cityMapOptions(coordinate: { latitude: number; longitude: number }): MapOptions {
   return {

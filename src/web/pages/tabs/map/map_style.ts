@@ -16,6 +16,7 @@ export interface Palette {
   satLand: string;
   track: string;
   ownTrack: string;
+  sosTrack: string;
 }
 
 export const LIGHT: Palette = {
@@ -28,6 +29,7 @@ export const LIGHT: Palette = {
   satLand: '#4b5b3a',
   track: '#316df8',
   ownTrack: '#1bb973',
+  sosTrack: '#e8453c',
 };
 
 export const DARK: Palette = {
@@ -40,6 +42,7 @@ export const DARK: Palette = {
   satLand: '#2f3a26',
   track: '#6f9bff',
   ownTrack: '#2fcf88',
+  sosTrack: '#e8453c',
 };
 
 /** One downloaded package shown on the map. */
@@ -145,7 +148,7 @@ export function buildStyle(input: StyleInput): StyleDocument {
         'case',
         ['get', 'own'],
         p.ownTrack,
-        ['case', ['get', 'sos'], '#e8453c', p.track],
+        ['case', ['get', 'sos'], p.sosTrack, p.track],
       ],
       'line-width': 3,
       'line-opacity': 0.8,
@@ -200,7 +203,7 @@ function packageLayers(style: StyleDocument, pkg: PackageLayer, p: Palette, base
       tiles: [clippedTemplate(common.tiles[0], tiles.bounds)],
     };
     // A street map made for daylight is dimmed at night rather than glaring.
-    const paint = p === DARK ? { 'raster-brightness-max': 0.72, 'raster-saturation': -0.25 } : {};
+    const paint = p === DARK ? { 'raster-brightness-max': 0.55, 'raster-saturation': -0.3 } : {};
     return [{ id, type: 'raster', source: id, paint }];
   }
   style.sources[id] = { type: 'vector', ...common };

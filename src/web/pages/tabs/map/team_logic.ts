@@ -1,4 +1,5 @@
-import type { MapPeer, MapTracks, SmsRow } from '../../../../wire/index';
+import type { MapPeer, MapPoint, MapTracks, SmsRow } from '../../../../wire/index';
+import { textPoint } from '../../../../wire/point_text';
 import { LogicBase } from '../../../common/registry';
 import {
   conversationArgs,
@@ -93,6 +94,8 @@ const MAX_TRACKED = 500;
  */
 export class MapTeamLogic extends LogicBase {
   peers: MapPeer[] = [];
+  /** Points peers sent as text, newest first. */
+  points: MapPoint[] = [];
   tracksShown = false;
   tracks: MapTracks | undefined = undefined;
   nowS = 0;
@@ -120,6 +123,8 @@ export class MapTeamLogic extends LogicBase {
     this._offs.push(
       client.on('smsStored', (sms) => {
         if (positional(sms)) this.reloadSoon();
+        if (sms.isReceive && sms.smsType === 0 && textPoint(sms.messageContent))
+          void this.loadPoints();
       }),
       client.on('conversationChanged', () => this.reloadSoon()),
       client.on('conversationRemoved', () => this.reloadSoon()),
@@ -129,6 +134,7 @@ export class MapTeamLogic extends LogicBase {
       this.nowS = this._now();
     }, AGE_TICK_MS);
     void this.load();
+    void this.loadPoints();
   }
 
   override onClose(): void {
@@ -148,6 +154,20 @@ export class MapTeamLogic extends LogicBase {
     } catch (err) {
       logError('The team positions could not be read', err);
     }
+  }
+
+  async loadPoints(): Promise<void> {
+    try {
+      const points = await this._d.client.call('mapPoints', {});
+      if (!this._closed) this.points = points;
+    } catch (err) {
+      logError('The points sent as text could not be read', err);
+    }
+  }
+
+  /** A sent point on the map: its label, with the age of the message. */
+  pointLabel(point: MapPoint): string {
+    return `${point.name ?? point.sendId}的位置 · ${ageText(this.nowS - point.time)}`;
   }
 
   setView(bounds: Bounds): void {
@@ -170,7 +190,8 @@ export class MapTeamLogic extends LogicBase {
   /** A tap on a marker opens the conversation with that peer, which reads it, as in the list. */
   async openConversation(sendId: string): Promise<void> {
     const peer = this.peers.find((p) => p.sendId === sendId);
-    this._d.nav.push(MY_MESSAGE_ROUTE, conversationArgs(sendId, peer?.name));
+    const name = peer?.name ?? this.points.find((p) => p.sendId === sendId)?.name;
+    this._d.nav.push(MY_MESSAGE_ROUTE, conversationArgs(sendId, name));
     if (!peer?.unread) return;
     peer.unread = false;
     try {
