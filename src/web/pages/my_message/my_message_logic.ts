@@ -4,6 +4,8 @@ import { uncarriableChars } from '../../common/gbk_chars';
 import { LoadMoreController } from '../../common/load_more';
 import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/send_queue_text';
 import {
+  CARD_ID_MAX,
+  CARD_ID_TOO_LONG,
   errorText,
   logError,
   type MessagingDeps,
@@ -243,6 +245,7 @@ export class MyMessageLogic {
    */
   sendRefusal(): string | undefined {
     if (!this.isHaveCardId && this.cardIdInput === '') return CARD_ID_MISSING;
+    if (!this.isHaveCardId && this.cardIdInput.length > CARD_ID_MAX) return CARD_ID_TOO_LONG;
     if (this.contentInput === '') return CONTENT_MISSING;
     return this.composerProblem;
   }
