@@ -7,9 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { conversationExportUrl } from '../src/wire/index';
+import { BIG_PEER, bigDataDir, CONVERSATIONS } from './big_database';
 
 const TARGET_MB = 80;
 const TARGET_START_MS = 500;
+const TARGET_AFTER_EXPORT_MB = 100;
+const AFTER_EXPORT_MS = 30_000;
 const IDLE_MS = 10_000;
 const RUNS = 3;
 
@@ -28,6 +32,15 @@ interface Figures {
   startMs: number;
   rssMb: number;
   threads: number;
+  /** Resident memory 30 s after a whole export of the largest conversation was read. */
+  afterExportMb?: number;
+}
+
+interface Case {
+  /** Fills the data folder before the start. */
+  data?: (dataDir: string) => Promise<void>;
+  /** Reads an export from the address the terminal printed, once it is idle. */
+  exportFrom?: (address: string) => Promise<void>;
 }
 
 function status(pid: number, field: string): number {
@@ -35,8 +48,13 @@ function status(pid: number, field: string): number {
   return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1]);
 }
 
-async function measure(simulate: boolean, env: NodeJS.ProcessEnv): Promise<Figures> {
+async function measure(
+  simulate: boolean,
+  env: NodeJS.ProcessEnv,
+  given: Case = {},
+): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-mem-'));
+  await given.data?.(dataDir);
   const link = simulate
     ? ['--simulate']
     : ['--device', join(dataDir, 'no-module'), '--gpsd', '127.0.0.1:1'];
@@ -46,17 +64,30 @@ async function measure(simulate: boolean, env: NodeJS.ProcessEnv): Promise<Figur
     env: { ...childEnv, ...env },
   });
   try {
+    let address = '';
     const startMs = await new Promise<number>((resolve, reject) => {
       child.once('exit', (code) =>
         reject(new Error(`the terminal exited (${code}) before listening`)),
       );
       createInterface({ input: child.stdout }).on('line', (line) => {
-        if (line.startsWith('Open http')) resolve(performance.now() - started);
+        if (!line.startsWith('Open http')) return;
+        address = line.slice('Open '.length).trim();
+        resolve(performance.now() - started);
       });
     });
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const pid = child.pid!;
-    return { startMs, rssMb: status(pid, 'VmRSS') / 1024, threads: status(pid, 'Threads') };
+    const figures: Figures = {
+      startMs,
+      rssMb: status(pid, 'VmRSS') / 1024,
+      threads: status(pid, 'Threads'),
+    };
+    if (given.exportFrom) {
+      await given.exportFrom(address);
+      await new Promise((r) => setTimeout(r, AFTER_EXPORT_MS));
+      figures.afterExportMb = status(pid, 'VmRSS') / 1024;
+    }
+    return figures;
   } finally {
     child.kill('SIGTERM');
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
@@ -65,15 +96,36 @@ async function measure(simulate: boolean, env: NodeJS.ProcessEnv): Promise<Figur
 }
 
 /** The median of a few runs: start-up time varies with the disk cache and the other processes. */
-async function median(simulate: boolean, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
-  const runs: Figures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(simulate, env));
-  const mid = (pick: (f: Figures) => number) => runs.map(pick).sort((a, b) => a - b)[RUNS >> 1];
-  return { startMs: mid((f) => f.startMs), rssMb: mid((f) => f.rssMb), threads: runs[0].threads };
+async function median(
+  simulate: boolean,
+  env: NodeJS.ProcessEnv = {},
+  given: Case = {},
+  runs = RUNS,
+): Promise<Figures> {
+  const all: Figures[] = [];
+  for (let i = 0; i < runs; i++) all.push(await measure(simulate, env, given));
+  const mid = (pick: (f: Figures) => number) => all.map(pick).sort((a, b) => a - b)[runs >> 1];
+  return {
+    startMs: mid((f) => f.startMs),
+    rssMb: mid((f) => f.rssMb),
+    threads: all[0].threads,
+    afterExportMb: given.exportFrom ? mid((f) => f.afterExportMb ?? 0) : undefined,
+  };
 }
 
 const line = (name: string, f: Figures) =>
-  `${name.padEnd(50)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads`;
+  `${name.padEnd(50)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads` +
+  (f.afterExportMb === undefined
+    ? ''
+    : `, ${f.afterExportMb.toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after an export`);
+
+/** The CSV of the largest conversation, read to its end and dropped. */
+async function readExport(address: string): Promise<void> {
+  const res = await fetch(new URL(conversationExportUrl(BIG_PEER, 'csv', 480), address));
+  for await (const _ of res.body ?? []) {
+    // Only read.
+  }
+}
 
 /** Node itself, for reference: spawn to exit of an empty script. */
 async function bareNodeMs(): Promise<number> {
@@ -100,13 +152,23 @@ console.log(
   ),
 );
 console.log(line('module and gpsd simulators', await median(true)));
+const big = await median(false, {}, { data: (dir) => bigDataDir(dir), exportFrom: readExport }, 1);
+console.log(line(`no simulators, 1 M messages, ${CONVERSATIONS} conversations`, big));
 
 const memOk = alone.rssMb < TARGET_MB;
 const startOk = alone.startMs < TARGET_START_MS;
+const bigStartOk = big.startMs < TARGET_START_MS;
+const afterOk = (big.afterExportMb ?? 0) < TARGET_AFTER_EXPORT_MB;
+console.log(
+  `1 M messages: listening after ${big.startMs.toFixed(0)} ms (target < ${TARGET_START_MS} ms) ${bigStartOk ? 'OK' : 'ABOVE TARGET'}`,
+);
+console.log(
+  `1 M messages: resident ${(big.afterExportMb ?? 0).toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after an export (target < ${TARGET_AFTER_EXPORT_MB} MB) ${afterOk ? 'OK' : 'ABOVE TARGET'}`,
+);
 console.log(
   `no simulators: resident ${alone.rssMb.toFixed(1)} MB (target < ${TARGET_MB} MB) ${memOk ? 'OK' : 'ABOVE TARGET'}`,
 );
 console.log(
   `no simulators: listening after ${alone.startMs.toFixed(0)} ms (target < ${TARGET_START_MS} ms) ${startOk ? 'OK' : 'ABOVE TARGET'}`,
 );
-process.exit(memOk && startOk ? 0 : 1);
+process.exit(memOk && startOk && bigStartOk && afterOk ? 0 : 1);

@@ -71,9 +71,9 @@ describe('taking the data along', () => {
     expect(file.name).toMatch(new RegExp(`^quillon-${PEER}-\\d{8}\\.csv$`));
     const text = file.text.toString('utf8');
     const lines = text.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFtime,direction,kind,text,latitude,longitude,outcome');
+    expect(lines[0]).toBe('\uFEFF时间,方向,类型,内容,纬度,经度,状态');
     expect(lines[1]).toMatch(
-      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,received,text,"到了, 住在""二号营地""",,,$/,
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,接收,短信,"到了, 住在""二号营地""",,,$/,
     );
     expect(lines[2]).toContain(`,"'=HYPERLINK(""x"")",`);
   });

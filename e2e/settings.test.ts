@@ -48,11 +48,11 @@ describe('the settings tab', () => {
     const page = await settingsTab();
     const entries = page.locator('.settings-entry');
     await expect(entries.allInnerTexts()).resolves.toEqual(ENTRIES);
-    // Two entries share the first card; the others stand alone.
+    // Two entries share the first card; the others stand alone; the last card is a switch.
     const cards = await page
       .locator('.settings-card')
       .evaluateAll((els) => els.map((e) => e.querySelectorAll('.settings-entry').length));
-    expect(cards).toEqual([2, 1, 1, 1, 1, 1]);
+    expect(cards).toEqual([2, 1, 1, 1, 1, 1, 0]);
     for (const name of ENTRIES) {
       const images = entry(page, name).locator('img');
       await expect(images.count()).resolves.toBe(2);
@@ -69,6 +69,18 @@ describe('the settings tab', () => {
     await expect(computedStyle(heading(page, '设置'), 'font-size')).resolves.toBe('18px');
     await page.waitForLoadState('networkidle');
     await takeScreenshot(page, 'settings-tab');
+  });
+
+  it('turns 发送回执 off, and finds it off after a reload', async () => {
+    const page = await settingsTab();
+    const toggle = page.getByRole('switch', { name: '发送回执' });
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await page.reload();
+    await page.getByRole('button', { name: '手持模式' }).click();
+    await page.getByRole('tab', { name: '设置' }).click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('opens the about screen once on a double tap, with the maker, and goes back to the tab', async () => {

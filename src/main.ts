@@ -108,6 +108,7 @@ async function main(): Promise<void> {
   const sim = running.module;
   if (sim) {
     console.log(`Simulated module: own card ${sim.card.cardId}, peer card ${sim.peerCardId}`);
+    if (running.handset) console.log(`Second simulated handset: card ${running.handset.cardId}`);
     if (args.gpsd)
       console.log(`Position from the given gpsd at ${args.gpsd}, not the simulated one`);
   }

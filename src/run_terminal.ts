@@ -16,6 +16,7 @@ import { type RunningServer, startServer } from './server/start';
 import type { BeidouModuleSim } from './sim/beidou_module_sim';
 import type { GpsdSim } from './sim/gpsd_sim';
 import type { MapServerSim } from './sim/map_server_sim';
+import type { SecondHandset } from './sim/second_handset';
 import { SIM_RELEASE_PUBLIC_KEY } from './sim/sim_release_key';
 import type { SimTeam } from './sim/sim_team';
 import type { UpdateServerSim } from './sim/update_server_sim';
@@ -35,6 +36,8 @@ export interface RunOptions {
   webRoot?: string;
   /** When simulating, the peer greets a few seconds after start (default true). */
   greeting?: boolean;
+  /** When simulating, a second handset of this system runs on its own card (default true). */
+  secondHandset?: boolean;
   /** One second of the terminal's timers; shorter in tests and benchmarks. */
   tickMs?: number;
   /** The update server's base address; when simulating without it, a simulator serves one. */
@@ -65,6 +68,8 @@ export interface RunningTerminal {
   map: MapService;
   /** The simulated map package server. */
   mapServer?: MapServerSim;
+  /** The second simulated handset of this system, on its own card. */
+  handset?: SecondHandset;
   url: string;
   stop(): Promise<void>;
 }
@@ -104,6 +109,21 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     gpsd: gpsdAddress,
     tickMs: options.tickMs,
   });
+  // A second handset of this system, so that receipts and long texts can be seen with one device.
+  let handset: SecondHandset | undefined;
+  if (module && options.secondHandset !== false) {
+    const { SecondHandset } = await import('./sim/second_handset');
+    try {
+      handset = await SecondHandset.start({
+        peer: module,
+        dataDir: join(dataDir, 'second-handset'),
+        tickMs: options.tickMs,
+        gpsd: gpsdAddress,
+      });
+    } catch (err) {
+      log.error({ err }, 'The second simulated handset could not start');
+    }
+  }
   const own = ownPackage();
   const keys = options.releaseKeys ?? [DEFAULT_RELEASE_KEY];
   const updates = new TerminalUpdates({
@@ -128,7 +148,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     extend: (app) => {
       registerMapRoutes(app, map.offline, map.basemap);
       registerExportRoutes(app, terminal);
-      registerSimConsole(app, module && team ? { module, team } : undefined);
+      registerSimConsole(app, module && team ? { module, team, handset } : undefined);
     },
     host: options.host,
     port: options.port,
@@ -149,6 +169,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
       await server.close().catch((err) => log.error({ err }, 'Closing the server failed'));
       await map.stop();
       await terminal.stop();
+      await handset?.close();
       await mapServer?.close();
       await module?.close();
       await gpsd?.close();
@@ -165,6 +186,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     updateServer,
     map,
     mapServer,
+    handset,
     url: server.url,
     stop,
   };

@@ -21,10 +21,10 @@ export interface SimulatedTerminal {
  * `tickMs` makes one second of the countdown and the automatic reports that long.
  */
 export async function startSimulatedTerminal(
-  opts: { port?: number; tickMs?: number } = {},
+  opts: { port?: number; tickMs?: number; dataDir?: string } = {},
 ): Promise<SimulatedTerminal> {
   requireWebBuild();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
   const running = await runTerminal({
     device: '',
     dataDir,
@@ -45,7 +45,7 @@ export async function startSimulatedTerminal(
     running,
     async stop() {
       await running.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -23,9 +23,37 @@ const CLEAR_ODD_TIMES =
  */
 export function repairConversations(db: Database.Database): number {
   let repaired = 0;
+  for (let from: string | null = null; ; ) {
+    const part = repairSomeConversations(db, from, Number.POSITIVE_INFINITY);
+    repaired += part.repaired;
+    if (part.last === null) break;
+    from = part.last;
+  }
+  return repaired + clearOddTimes(db);
+}
+
+/** Paging keys are whole seconds; any other stored time would hide rows from the key pages. */
+export const clearOddTimes = (db: Database.Database): number =>
+  prepared(db, CLEAR_ODD_TIMES).run().changes;
+
+/**
+ * The same for up to `peers` peers after `after` (from the first when null): a part of the work
+ * that fits one short transaction. `last` is the last peer done, null when there are no more.
+ */
+export function repairSomeConversations(
+  db: Database.Database,
+  after: string | null,
+  peers: number,
+): { repaired: number; last: string | null } {
+  let repaired = 0;
   const next = prepared(db, NEXT_PEER).pluck();
-  let peer = prepared(db, FIRST_PEER).pluck().get() as string | null;
-  for (; peer !== null; peer = next.get(peer) as string | null) {
+  let peer = (after === null ? prepared(db, FIRST_PEER).pluck().get() : next.get(after)) as
+    | string
+    | null;
+  let done = 0;
+  let last: string | null = null;
+  for (; peer !== null && done < peers; peer = next.get(peer) as string | null, done++) {
+    last = peer;
     const latest = prepared(db, LATEST).get(peer) as Row;
     const text = asText(latest.messageContent);
     const time = asOptionalInt(latest.time);
@@ -53,5 +81,5 @@ export function repairConversations(db: Database.Database): number {
       repaired++;
     }
   }
-  return repaired + prepared(db, CLEAR_ODD_TIMES).run().changes;
+  return { repaired, last: peer === null ? null : last };
 }

@@ -65,6 +65,15 @@ function writeVersion1File(): void {
   old.close();
 }
 
+const openTables = OPEN_TABLE_STATEMENTS.filter((sql) => sql.startsWith('CREATE TABLE'));
+const openIndexes = OPEN_TABLE_STATEMENTS.filter((sql) => sql.startsWith('CREATE INDEX'));
+// SQLite's own indexes of primary keys have no statement.
+const namedIndexes = (db: Database.Database) =>
+  objects(db, 'index')
+    .filter((i) => i.sql !== null)
+    .map((i) => i.name);
+const tableName = (sql: string) => /TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+
 describe('DbUtil', () => {
   it('creates the file in the databases directory: its tables, the version 2 columns, WAL', async () => {
     const db = await dbUtil.database;
@@ -76,9 +85,7 @@ describe('DbUtil', () => {
       'sms',
       'message',
       'contacts_table',
-      'own_track',
-      'send_queue',
-      'send_window',
+      ...openTables.map((sql) => tableName(sql)),
     ]);
     // SQLite keeps each statement's text without its IF NOT EXISTS clause.
     const created = SCHEMA_STATEMENTS.map((s) => s.replace('IF NOT EXISTS ', ''));
@@ -88,10 +95,12 @@ describe('DbUtil', () => {
       created[2].replace(/\)$/, ', outcome TEXT, requestText TEXT)'),
       created[3],
       created[4],
-      ...OPEN_TABLE_STATEMENTS.map((sql) => sql.replace('IF NOT EXISTS ', '')),
+      ...openTables.map((sql) => sql.replace('IF NOT EXISTS ', '')),
     ]);
-    expect(objects(db, 'index').map((i) => i.name)).toEqual(
-      INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1]),
+    expect(namedIndexes(db).sort()).toEqual(
+      [...INDEX_STATEMENTS, ...openIndexes]
+        .map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1])
+        .sort(),
     );
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -124,7 +133,7 @@ describe('DbUtil', () => {
       ['hi', undefined, undefined],
       ['back', undefined, undefined],
     ]);
-    expect(objects(db, 'index')).toHaveLength(INDEX_STATEMENTS.length);
+    expect(namedIndexes(db)).toHaveLength(INDEX_STATEMENTS.length + openIndexes.length);
 
     // The upgraded file takes the new columns, and opens again unchanged.
     await new DBSms().insertSms(
@@ -180,9 +189,7 @@ describe('DbUtil', () => {
     expect(objects(db, 'table').map((t) => t.name)).toEqual([
       'other',
       'contacts',
-      'own_track',
-      'send_queue',
-      'send_window',
+      ...openTables.map((sql) => tableName(sql)),
     ]);
     const logged = errors.mock.calls.map((call) => String(call[1]));
     expect(logged.some((text) => text.startsWith('Error creating tables: '))).toBe(true);

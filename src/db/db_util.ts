@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
+import { HANDSET_TABLE_STATEMENTS } from './handset_tables';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { SEND_QUEUE_TABLES } from './send_queue_rows';
+import { checkInWorker } from './sqlite_check_worker';
 import { WriteBatch } from './write_batch';
 
 /** The statements that create a new database file (at version 1), run in this order. */
@@ -40,9 +42,16 @@ export const INDEX_STATEMENTS: readonly string[] = [
 export const OPEN_TABLE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS own_track(time INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, altitude REAL, speed REAL, heading REAL)',
   ...SEND_QUEUE_TABLES,
+  ...HANDSET_TABLE_STATEMENTS,
 ];
 
 export const DB_FILE_NAME = '/quillon_handset.db';
+// The journal is folded back into the file by a worker once it passes CHECKPOINT_AT, so no commit
+// of the terminal's own pays for copying pages back; SQLite's own checkpoint stays as a fallback.
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
+const CHECKPOINT_AT = 8 * 1024 * 1024;
+const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
+const CHECKPOINT_LOOK_MS = 1000;
 
 /** Owner of the database handle of one data directory; opened on first use. */
 export class DbUtil {
@@ -57,6 +66,8 @@ export class DbUtil {
   /** Writes started before the handle was open, in call order. */
   private readonly waiting: ((batch: WriteBatch | undefined, err?: unknown) => void)[] = [];
   private readonly writing = new Set<Promise<unknown>>();
+  private checkpointing: Promise<void> | undefined;
+  private lookedAt = 0;
 
   /** The database lives in `<dataDir>/databases/quillon_handset.db`. */
   constructor(dataDir: string) {
@@ -99,9 +110,45 @@ export class DbUtil {
       if (this.waiting.length === 1) this.whenOpen();
     }
     this.writing.add(done);
-    const forget = () => this.writing.delete(done);
+    const forget = () => {
+      this.writing.delete(done);
+      this.checkpointIfLong();
+    };
     done.then(forget, forget);
     return done;
+  }
+
+  /**
+   * After a large job: folds the journal into the file as far as readers allow, never waiting for
+   * them, so the journal is cut back to its limit at its next reset. On a connection of its own
+   * in a worker: copying the pages back takes a while.
+   */
+  checkpoint(): Promise<void> {
+    this.checkpointing ??= checkInWorker(this.path(), ['PRAGMA wal_checkpoint(PASSIVE)'], {
+      readonly: false,
+    })
+      .then(
+        () => undefined,
+        (err) => log.warn({ err }, 'The journal could not be checkpointed'),
+      )
+      .finally(() => {
+        this.checkpointing = undefined;
+      });
+    return this.checkpointing;
+  }
+
+  /** At most once a second after a write: a checkpoint when the journal has grown long. */
+  private checkpointIfLong(): void {
+    const now = Date.now();
+    if (this.checkpointing || this.held || now - this.lookedAt < CHECKPOINT_LOOK_MS) return;
+    this.lookedAt = now;
+    let size = 0;
+    try {
+      size = statSync(`${this.path()}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size > CHECKPOINT_AT) void this.checkpoint();
   }
 
   /** Resolves once every write started so far has committed or failed. */
@@ -227,6 +274,9 @@ export class DbUtil {
       // A row whose write has resolved must survive a crash or a power cut.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      // The journal is cut back to this after a checkpoint, rather than keeping its largest size.
+      db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+      db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
       this.applySchema(db);
       runOnOpen(db);
     } catch (err) {

@@ -237,6 +237,30 @@ describe('MessageStore updates', () => {
     expect(db.prepare('SELECT sendId FROM contacts_table').pluck().all()).toEqual(['2']);
   });
 
+  it('deletes a long conversation in batches, the loop free between them, keeping what arrives meanwhile', async () => {
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType) VALUES ('15950044', '', ?, 'x', 1, 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) add.run(String(i));
+    })();
+    await store.save(received({ messageContent: '删除前' }));
+    let turns = 0;
+    let late: Promise<unknown> | undefined;
+    const tick = setInterval(() => {
+      turns++;
+      late ??= store.save(received({ messageContent: '删除时到的' }));
+    }, 0);
+    await store.deleteConversation('15950044', 100);
+    clearInterval(tick);
+    await late;
+    expect(turns).toBeGreaterThan(3);
+    expect(
+      db.prepare("SELECT messageContent FROM sms WHERE sendId = '15950044'").pluck().all(),
+    ).toEqual(['删除时到的']);
+    expect(conversationRows('15950044')).toMatchObject([{ messageContent: '删除时到的' }]);
+  });
+
   it('keeps the call order of writes started in one turn', async () => {
     await store.save(received());
     const read = store.markRead('15950044');

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { log } from '../utils/log';
-import { repairConversations } from './conversation_repair';
+import { clearOddTimes, repairSomeConversations } from './conversation_repair';
 import { ContactsModel } from './db_contacts_table';
 import { insertSmsRow } from './db_sms';
 import type { DbUtil } from './db_util';
@@ -55,6 +55,13 @@ const LATEST_OF_PEER = 'SELECT * FROM sms WHERE sendId = ? ORDER BY id DESC LIMI
 const SET_LATEST_OF_PEER =
   'UPDATE contacts_table SET messageContent = ?, time = coalesce(?, time), isReceive = ? WHERE sendId = ?';
 const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
+const LAST_ID = 'SELECT max(id) AS last FROM sms WHERE sendId = ?';
+const HAS_MESSAGES = 'SELECT 1 FROM sms WHERE sendId = ? LIMIT 1';
+const DELETE_BATCH =
+  'DELETE FROM sms WHERE id IN (SELECT id FROM sms WHERE sendId = ? AND id <= ? ORDER BY id LIMIT ?)';
+// A few ms of work on a handset: each message costs some 4 µs with its index entries.
+const DELETE_BATCH_ROWS = 1000;
+const REPAIR_PEERS = 500;
 const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 const smsById = (db: Database.Database, id: number): Sms | undefined => {
@@ -99,6 +106,21 @@ export class MessageStore {
       const stored = saveMessage(db, map, message) as StoredMessage;
       const queued = insertQueued(db, { ...queue, smsId: stored.sms.id as number });
       return { stored, queued };
+    });
+  }
+
+  /**
+   * `message` as `save` stores it, and `also` with its row in the same transaction, so that the
+   * row never stands without what belongs to it. Undefined for a true duplicate.
+   */
+  saveWith<T>(
+    message: NewMessage,
+    also: (db: Database.Database, stored: StoredMessage) => T,
+  ): Promise<{ stored: StoredMessage; also: T } | undefined> {
+    const map = message.sms.toMap();
+    return this.dbUtil.write((db) => {
+      const stored = saveMessage(db, map, message);
+      return stored && { stored, also: also(db, stored) };
     });
   }
 
@@ -169,12 +191,32 @@ export class MessageStore {
     );
   }
 
-  /** The conversation row of `sendId` and all its messages, in one transaction. */
-  async deleteConversation(sendId: string): Promise<void> {
+  /**
+   * The messages of `sendId` stored so far, then its conversation row. The messages go a batch
+   * per transaction with a turn of the event loop between, so a long conversation never holds the
+   * terminal; one that arrives meanwhile stays, with its conversation row. Cut off by a crash, the
+   * rest of the conversation is still there, whole, to delete again.
+   */
+  async deleteConversation(sendId: string, batchRows = DELETE_BATCH_ROWS): Promise<void> {
+    const through = await this.dbUtil.write(
+      (db) => (prepared(db, LAST_ID).get(sendId) as { last: number | null }).last,
+    );
+    let deleted = 0;
+    for (let more = through !== null; more; ) {
+      const changes = await this.dbUtil.write(
+        (db) => prepared(db, DELETE_BATCH).run(sendId, through, batchRows).changes,
+      );
+      deleted += changes;
+      more = changes === batchRows;
+      if (more) await new Promise((resolve) => setImmediate(resolve));
+    }
     await this.dbUtil.write((db) => {
-      prepared(db, 'DELETE FROM sms WHERE sendId = ?').run(sendId);
-      prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+      // A message that came in while the batches ran keeps its conversation.
+      if (prepared(db, HAS_MESSAGES).get(sendId) === undefined) {
+        prepared(db, 'DELETE FROM contacts_table WHERE sendId = ?').run(sendId);
+      }
     });
+    if (deleted >= batchRows) await this.dbUtil.checkpoint();
   }
 
   /**
@@ -207,7 +249,18 @@ export class MessageStore {
    * and a peer with messages but no row gets one. Returns how many rows were repaired.
    */
   async repairConversations(): Promise<number> {
-    const repaired = await this.dbUtil.write(repairConversations);
+    let repaired = 0;
+    // A few hundred peers a transaction, with the event loop free between.
+    for (let after: string | null = null; ; ) {
+      const part = await this.dbUtil.write((db) =>
+        repairSomeConversations(db, after, REPAIR_PEERS),
+      );
+      repaired += part.repaired;
+      if (part.last === null) break;
+      after = part.last;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    repaired += await this.dbUtil.write(clearOddTimes);
     log.info(`Repaired ${repaired} conversation rows from their latest messages`);
     return repaired;
   }

@@ -3,8 +3,8 @@ import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
-import Database from 'better-sqlite3';
 import * as tar from 'tar-stream';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import { log } from '../utils/log';
 import {
   BACKUP_FORMAT,
@@ -37,17 +37,18 @@ export async function removeCopy(file: string): Promise<void> {
   for (const suffix of ['', '-wal', '-shm']) await rm(file + suffix, { force: true });
 }
 
-export function databaseCounts(file: string): DatabaseCounts {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return {
-      schemaVersion: db.pragma('user_version', { simple: true }) as number,
-      messages: db.prepare('SELECT COUNT(*) FROM sms').pluck().get() as number,
-      conversations: db.prepare('SELECT COUNT(*) FROM contacts_table').pluck().get() as number,
-    };
-  } finally {
-    db.close();
-  }
+/** What the copy holds, counted on a worker thread: a million messages take a while. */
+export async function databaseCounts(file: string): Promise<DatabaseCounts> {
+  const [[version], [messages], [conversations]] = await checkInWorker(file, [
+    'PRAGMA user_version',
+    'SELECT COUNT(*) AS n FROM sms',
+    'SELECT COUNT(*) AS n FROM contacts_table',
+  ]);
+  return {
+    schemaVersion: Number(version.user_version),
+    messages: Number(messages.n),
+    conversations: Number(conversations.n),
+  };
 }
 
 /** Adds members one at a time; once the reader has gone, every step fails at once. */

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, rm, rmdir, stat, statfs } from 'node:fs/promis
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import Database from 'better-sqlite3';
 import type { DbUtil } from '../db/db_util';
 import type { MessageStore } from '../db/message_store';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import type { TerminalEvents } from '../terminal/terminal_events';
 import { isDiskFull } from '../utils/disk_full';
 import { log } from '../utils/log';
@@ -44,6 +44,8 @@ export interface BackupServiceOptions {
   maxUploadBytes?: number;
   /** How many folders of replaced data are kept; the oldest go first (default 3). */
   keepRestores?: number;
+  /** Longest pause in an upload before it counts as broken (default 30 s). */
+  uploadIdleMs?: number;
 }
 
 // Room left on the disk after a restore: the terminal goes on storing messages.
@@ -61,6 +63,7 @@ export class BackupService {
   private readonly _limits: ExtractLimits;
   private readonly _maxUpload: number;
   private readonly _keepRestores: number;
+  private readonly _uploadIdleMs: number;
   private readonly _ready: Promise<void>;
   private _backups = 0;
   private _restoring = false;
@@ -71,6 +74,7 @@ export class BackupService {
     this._limits = options.limits ?? DEFAULT_EXTRACT_LIMITS;
     this._maxUpload = options.maxUploadBytes ?? this._limits.maxBytes;
     this._keepRestores = options.keepRestores ?? 3;
+    this._uploadIdleMs = options.uploadIdleMs ?? 30_000;
     this._ready = this._removeScratch();
   }
 
@@ -84,8 +88,9 @@ export class BackupService {
   }
 
   /**
-   * A new backup file as a stream of tar.gz bytes. The database is copied with SQLite's online
-   * backup on the live handle, so messages keep arriving meanwhile and the copy is consistent.
+   * A new backup file as a stream of tar.gz bytes. The database is copied in one read
+   * transaction on a connection of its own, so messages keep arriving meanwhile and the copy is
+   * consistent.
    */
   async backup(): Promise<Readable> {
     await this._ready;
@@ -93,9 +98,8 @@ export class BackupService {
     const db = this._t.db;
     // A database that does not open fails here, before a byte is sent.
     await db.database;
-    return this._archive(async (file) => {
-      await (await db.database).backup(file);
-    }, this._t.dataDir);
+    const path = await db.getDBPath();
+    return this._archive((file) => copyInWorker(path, file), this._t.dataDir);
   }
 
   /** The data kept before a restore, as a backup file. */
@@ -108,14 +112,7 @@ export class BackupService {
     } catch {
       throw new BackupError('这份数据中没有数据库', 404);
     }
-    return this._archive(async (file) => {
-      const kept = new Database(database, { fileMustExist: true });
-      try {
-        await kept.backup(file);
-      } finally {
-        kept.close();
-      }
-    }, dir);
+    return this._archive((file) => copyInWorker(database, file), dir);
   }
 
   /**
@@ -130,7 +127,7 @@ export class BackupService {
       await copyDatabase(scratchFile);
       stream = backupArchive({
         scratchFile,
-        counts: databaseCounts(scratchFile),
+        counts: await databaseCounts(scratchFile),
         preferencesFile: join(from, PREFERENCES_MEMBER),
         mediaDir: join(from, MEDIA_MEMBER),
         now: this._seconds(),
@@ -193,11 +190,20 @@ export class BackupService {
   private async _store(upload: Readable, file: string): Promise<void> {
     let bytes = 0;
     const limit = Math.min(this._maxUpload, await this._room());
+    const idleMs = this._uploadIdleMs;
+    // An upload that stops giving bytes would hold the restore, and every later one, for good.
+    let idle: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => upload.destroy(new Error(`no data for ${idleMs} ms`)), idleMs);
+    };
+    arm();
     try {
       await pipeline(
         upload,
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
+            arm();
             bytes += chunk.length;
             if (bytes > limit) throw new BackupError('备份文件太大', 413);
             yield chunk;
@@ -208,6 +214,8 @@ export class BackupService {
     } catch (err) {
       if (err instanceof BackupError) throw err;
       throw new BackupError('备份文件没有上传完整');
+    } finally {
+      clearTimeout(idle);
     }
   }
 
@@ -221,7 +229,7 @@ export class BackupService {
         maxDatabaseBytes: Math.min(this._limits.maxDatabaseBytes, room),
       };
       const extracted = await extractBackup(createReadStream(file), staging, limits);
-      const checked = checkDatabase(extracted.database, await this._ownObjects());
+      const checked = await checkDatabase(extracted.database, await this._ownObjects());
       if (checked.dropped.length > 0) {
         log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);
       }
@@ -377,6 +385,15 @@ export function backupServiceOf(terminal: BackupTerminal): BackupService {
     services.set(terminal, service);
   }
   return service;
+}
+
+/**
+ * A consistent copy of the database at `from` (one read transaction; messages go on arriving on
+ * the terminal's own handle), written by a worker thread on a connection of its own.
+ */
+async function copyInWorker(from: string, file: string): Promise<void> {
+  // A failure carries SQLite's code, so a full disk is told apart from the rest.
+  await checkInWorker(from, [{ sql: 'VACUUM INTO ?', params: [file] }]);
 }
 
 function randomPart(): string {

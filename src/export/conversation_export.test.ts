@@ -108,14 +108,12 @@ describe('a conversation as CSV', () => {
       { messageContent: '别人的', sendId: '4209999' },
     );
     const csv = text(job());
-    expect(csv.startsWith('\uFEFFtime,direction,kind,text,latitude,longitude,outcome\r\n')).toBe(
-      true,
-    );
+    expect(csv.startsWith('\uFEFF时间,方向,类型,内容,纬度,经度,状态\r\n')).toBe(true);
     expect(parseCsv(csv.slice(1))).toEqual([
-      ['time', 'direction', 'kind', 'text', 'latitude', 'longitude', 'outcome'],
-      ['2023-11-15 06:13:20', 'received', 'text', '你好, "朋友"\n第二行', '', '', ''],
-      ['2023-11-15 06:14:20', 'sent', 'report', '位置', '39.904200', '-116.407400', '发送成功'],
-      ['2024-03-05 12:00:00', 'received', 'sos', '旧的时间', '', '', ''],
+      ['时间', '方向', '类型', '内容', '纬度', '经度', '状态'],
+      ['2023-11-15 06:13:20', '接收', '短信', '你好, "朋友"\n第二行', '', '', ''],
+      ['2023-11-15 06:14:20', '发送', '位置上报', '位置', '39.904200', '-116.407400', '发送成功'],
+      ['2024-03-05 12:00:00', '接收', '救援SOS', '旧的时间', '', '', ''],
     ]);
   });
 
@@ -127,7 +125,7 @@ describe('a conversation as CSV', () => {
     ['a=1', 'a=1'],
   ])('writes the text %s as a cell that no spreadsheet runs: %s', (message, cell) => {
     insert({ messageContent: message });
-    expect(text(job()).split('\r\n')[1].split(',received,text,')[1]).toBe(`${cell},,,`);
+    expect(text(job()).split('\r\n')[1].split(',接收,短信,')[1]).toBe(`${cell},,,`);
   });
 
   it.each([
@@ -141,26 +139,45 @@ describe('a conversation as CSV', () => {
     ['1,5', '"1,5"'],
   ])('writes the position %s as %s', (latitude, cell) => {
     insert({ messageContent: 'x', latitude });
-    expect(text(job()).split('\r\n')[1].split(',received,text,x,')[1]).toBe(`${cell},,`);
+    expect(text(job()).split('\r\n')[1].split(',接收,短信,x,')[1]).toBe(`${cell},,`);
   });
 
-  it('names the kind of every stored type, and of one it does not know', () => {
-    const kinds = [0, 1, 2, 3, 4, 5, 9, null];
-    insert(...kinds.map((smsType) => ({ messageContent: 'k', smsType: smsType as number })));
+  it("names the kind of every stored type in the screens' words, and of one it does not know", () => {
+    const kinds: [number | null, string][] = [
+      [0, 'k'],
+      [1, 'k'],
+      [2, 'k'],
+      [3, '位置上传 ; 经纬度:116.4,39.9'],
+      [3, '求援短信:受伤 ;经纬度:116.4,39.9'],
+      [3, '平安短信:一切平安 ;经纬度:116.4,39.9'],
+      [4, 'k'],
+      [5, 'k'],
+      [9, 'k'],
+      [null, 'k'],
+    ];
+    insert(
+      ...kinds.map(([smsType, messageContent]) => ({ messageContent, smsType: smsType as number })),
+    );
     const cells = text(job())
       .split('\r\n')
       .slice(1, -1)
       .map((line) => line.split(',')[2]);
     expect(cells).toEqual([
-      'text',
-      'voice',
-      'image',
-      'report',
-      'sos',
-      'safety_report',
-      'unknown',
-      'text',
+      '短信',
+      '语音',
+      '图片',
+      '位置上报',
+      '救援SOS',
+      '报平安',
+      '救援SOS',
+      '报平安',
+      '未知',
+      '短信',
     ]);
+    const json = JSON.parse(text(job({ format: 'json' }))).messages.map(
+      (m: { kind: string }) => m.kind,
+    );
+    expect(json.slice(3, 6)).toEqual(['report', 'sos', 'safety_report']);
   });
 
   it('writes each stored time as the clock of the asked zone', () => {
@@ -186,9 +203,9 @@ describe('a conversation as CSV', () => {
       { time: '', messageContent: 'c' },
     );
     const lines = text(job()).split('\r\n');
-    expect(lines[1]).toMatch(/^99999999999999,received,text,a,/);
-    expect(lines[2]).toMatch(/^999999999999,received,text,b,/);
-    expect(lines[3]).toMatch(/^,received,text,c,/);
+    expect(lines[1]).toMatch(/^99999999999999,接收,短信,a,/);
+    expect(lines[2]).toMatch(/^999999999999,接收,短信,b,/);
+    expect(lines[3]).toMatch(/^,接收,短信,c,/);
   });
 
   it('comes in chunks of about 64 KiB, whatever the length of the conversation', () => {

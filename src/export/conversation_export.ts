@@ -6,15 +6,8 @@ import { ZoneClock, type ZoneOffset, zoneIso } from './zone_time';
 
 export type ConversationFormat = 'csv' | 'json';
 
-export const CSV_COLUMNS = [
-  'time',
-  'direction',
-  'kind',
-  'text',
-  'latitude',
-  'longitude',
-  'outcome',
-] as const;
+// A spreadsheet is read by people: the columns carry the screens' own words.
+export const CSV_COLUMNS = ['时间', '方向', '类型', '内容', '纬度', '经度', '状态'] as const;
 
 const KINDS: Record<number, string> = {
   [SmsType.text]: 'text',
@@ -24,6 +17,12 @@ const KINDS: Record<number, string> = {
   [SmsType.sos]: 'sos',
   [SmsType.safetyReport]: 'safety_report',
 };
+
+// A received SOS or safety report is stored as a report; its text says which it is.
+const RECEIVED_KINDS: [prefix: string, kind: string][] = [
+  ['求援短信', 'sos'],
+  ['平安短信', 'safety_report'],
+];
 
 // Oldest first, a batch at a time after the last id: better-sqlite3 pays about as much for each
 // step of an iterator as for a whole row, so batches of rows read faster than one row per step.
@@ -72,7 +71,11 @@ const secondsOf = (value: unknown): number | undefined =>
     ? value
     : undefined;
 
-const kindOf = (value: unknown): string => KINDS[Number(value)] ?? 'unknown';
+function kindOf(value: unknown, text: unknown): string {
+  const kind = KINDS[Number(value)] ?? 'unknown';
+  if (kind !== 'report' || typeof text !== 'string') return kind;
+  return RECEIVED_KINDS.find(([prefix]) => text.startsWith(prefix))?.[1] ?? kind;
+}
 const directionOf = (value: unknown): string => (value === 1 ? 'received' : 'sent');
 
 function degrees(value: unknown): number | null {
@@ -88,7 +91,7 @@ function jsonMessage(row: RawRow, clock: ZoneClock): string {
     time: seconds === undefined ? textOf(time) : clock.iso(seconds),
     timestamp: seconds ?? null,
     direction: directionOf(isReceive),
-    kind: kindOf(smsType),
+    kind: kindOf(smsType, text),
     smsType: typeof smsType === 'number' ? smsType : null,
     text: textOf(text),
     latitude: degrees(latitude),

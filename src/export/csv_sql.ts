@@ -36,14 +36,16 @@ const TIME =
   `THEN coalesce(datetime(CAST(t AS INTEGER) + @offset * 60, 'unixepoch'), '') ` +
   `ELSE ${field("replace(t, char(9), ' ')")} END`;
 
-// Null and an empty text count as a plain text, as Number() reads them.
+// The kinds in the screens' words. Null and an empty text count as a plain text, as Number()
+// reads them. A received SOS or safety report is stored as a report, and its text says which.
 const KIND =
-  "CASE WHEN smsType IS NULL OR (typeof(smsType) = 'text' AND trim(smsType) = '') THEN 'text' " +
-  "WHEN typeof(smsType) NOT IN ('integer', 'real') THEN 'unknown' " +
-  "ELSE CASE smsType WHEN 0 THEN 'text' WHEN 1 THEN 'voice' WHEN 2 THEN 'image' WHEN 3 THEN 'report' " +
-  "WHEN 4 THEN 'sos' WHEN 5 THEN 'safety_report' ELSE 'unknown' END END";
+  "CASE WHEN smsType IS NULL OR (typeof(smsType) = 'text' AND trim(smsType) = '') THEN '短信' " +
+  "WHEN typeof(smsType) NOT IN ('integer', 'real') THEN '未知' " +
+  "ELSE CASE smsType WHEN 0 THEN '短信' WHEN 1 THEN '语音' WHEN 2 THEN '图片' " +
+  "WHEN 3 THEN CASE WHEN m GLOB '求援短信*' THEN '救援SOS' WHEN m GLOB '平安短信*' THEN '报平安' " +
+  "ELSE '位置上报' END WHEN 4 THEN '救援SOS' WHEN 5 THEN '报平安' ELSE '未知' END END";
 
-const DIRECTION = "CASE WHEN isReceive = 1 THEN 'received' ELSE 'sent' END";
+const DIRECTION = "CASE WHEN isReceive = 1 THEN '接收' ELSE '发送' END";
 
 // Most messages have no position, and most sent ones the same outcome: those need no tests.
 const position = (e: string) =>

@@ -5,7 +5,8 @@ import type { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUtil } from '../db/db_util';
-import { conversationStream } from './export_streams';
+import { conversationStream, streamOf } from './export_streams';
+import { gpxChunks } from './gpx';
 
 const PEER = '4202343';
 let dir: string;
@@ -73,9 +74,72 @@ describe('a long conversation written by worker threads', () => {
     fill(30_000);
     const stream = conversationStream(dbPath, job, 1);
     const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve));
-    expect(first.toString('utf8')).toContain('time,direction');
+    expect(first.toString('utf8')).toContain('时间,方向');
     stream.destroy();
     await new Promise((resolve) => stream.once('close', resolve));
     expect(stream.destroyed).toBe(true);
+  });
+});
+
+describe('an export written on the main thread', () => {
+  /** How many turns of the event loop went by while the whole stream was read. */
+  async function turnsDuring(stream: Readable): Promise<{ turns: number; text: string }> {
+    let turns = 0;
+    let reading = true;
+    const tick = () => {
+      if (!reading) return;
+      turns++;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const text = await read(stream);
+    reading = false;
+    return { turns, text };
+  }
+
+  it.each([
+    ['a JSON conversation', () => conversationStream(dbPath, { ...job, format: 'json' })],
+    [
+      'a GPX track',
+      () =>
+        streamOf(
+          gpxChunks({
+            name: 'long',
+            time: 0,
+            creator: 'test',
+            tracks: [
+              {
+                name: 'long',
+                points: Array.from({ length: 60_000 }, (_, i) => ({
+                  time: i * 60,
+                  latitude: 30,
+                  longitude: 120,
+                })),
+              },
+            ],
+          }),
+        ),
+    ],
+  ])('lets the event loop go round while %s is read at full speed', async (_name, make) => {
+    fill(60_000);
+    const { turns, text } = await turnsDuring(make());
+    expect(text.length).toBeGreaterThan(1_000_000);
+    expect(turns).toBeGreaterThan(3);
+  });
+
+  it('ends its reading when the reader goes away', async () => {
+    let ended = false;
+    function* endless(): Generator<string, void, undefined> {
+      try {
+        for (;;) yield 'x'.repeat(1000);
+      } finally {
+        ended = true;
+      }
+    }
+    const stream = streamOf(endless());
+    await new Promise((resolve) => stream.once('data', resolve));
+    stream.destroy();
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(ended).toBe(true);
   });
 });

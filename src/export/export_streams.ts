@@ -30,14 +30,54 @@ export function* readerOf(
 }
 
 const HIGH_WATER = 64 * 1024;
+/** Longest the writer runs before it lets the event loop go round. */
+const SLICE_MS = 5;
 
-/** Bytes, encoded once here: the socket takes them as they are. */
-function* bytesOf(chunks: Generator<string, void, undefined>): Generator<Buffer, void, undefined> {
-  for (const chunk of chunks) yield Buffer.from(chunk, 'utf8');
-}
-
-export function streamOf(chunks: Generator<string, void, undefined>): Readable {
-  return Readable.from(bytesOf(chunks), { objectMode: false, highWaterMark: HIGH_WATER });
+/**
+ * The chunks as a byte stream that gives way to the event loop between slices of a few
+ * milliseconds: a reader on loopback never pushes back, and a synchronous writer would otherwise
+ * run to its end while the terminal does nothing else. The generator is ended with the stream.
+ */
+export function streamOf(chunks: Generator<string, void, undefined>, sliceMs = SLICE_MS): Readable {
+  let scheduled = false;
+  const stream = new Readable({
+    highWaterMark: HIGH_WATER,
+    read() {
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(slice);
+    },
+    destroy(err, callback) {
+      try {
+        chunks.return();
+      } catch (closeErr) {
+        err ??= closeErr as Error;
+      }
+      callback(err);
+    },
+  });
+  function slice(): void {
+    scheduled = false;
+    if (stream.destroyed) return;
+    const until = performance.now() + sliceMs;
+    try {
+      for (;;) {
+        const next = chunks.next();
+        if (next.done) {
+          stream.push(null);
+          return;
+        }
+        if (!stream.push(Buffer.from(next.value, 'utf8'))) return;
+        if (performance.now() >= until) break;
+      }
+    } catch (err) {
+      stream.destroy(err as Error);
+      return;
+    }
+    scheduled = true;
+    setImmediate(slice);
+  }
+  return stream;
 }
 
 /** From this many ranges on, a CSV export is written by worker threads side by side. */

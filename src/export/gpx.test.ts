@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUtil } from '../db/db_util';
-import { type GpxDocument, gpxChunks } from './gpx';
+import { escapeXml, type GpxDocument, gpxChunks } from './gpx';
 import { ownTrackPoints, peerPositionCounts, peerTrackPoints } from './track_points';
 
 const SCHEMA = fileURLToPath(new URL('../../test/fixtures/gpx.xsd', import.meta.url));
@@ -126,7 +127,7 @@ describe('GPX 1.1', () => {
   });
 
   it.skipIf(!hasXmllint)('of a long track comes in pieces that join to a valid file', () => {
-    const points = Array.from({ length: 600 }, (_, i) => ({
+    const points = Array.from({ length: 3000 }, (_, i) => ({
       time: T0 + i * 60,
       latitude: 30 + i / 10_000,
       longitude: 120,
@@ -134,5 +135,44 @@ describe('GPX 1.1', () => {
     const chunks = [...gpxChunks(doc({ tracks: [{ name: 'long', points }] }))];
     expect(chunks.length).toBeGreaterThan(5);
     expect(schemaErrors(chunks.join(''))).toBe('');
+  });
+});
+
+describe('XML text', () => {
+  const unescaped = (xml: string) =>
+    xml.replace(
+      /&(lt|gt|quot|apos|amp);/g,
+      (_, name: string) => ({ lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' })[name] as string,
+    );
+  // What XML 1.0 can hold at all.
+  const legal = (text: string) =>
+    [...text]
+      .filter((c) => /[\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u.test(c))
+      .join('');
+
+  it('reads back as the text, with no markup and nothing XML cannot hold', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        const xml = escapeXml(text);
+        expect(xml).not.toMatch(/[<>"']|&(?!(lt|gt|quot|apos|amp);)/);
+        expect(unescaped(xml)).toBe(legal(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.skipIf(!hasXmllint)('keeps the file valid whatever the names hold', () => {
+    const names = fc.sample(fc.string({ unit: 'binary', maxLength: 40 }), { numRuns: 60, seed: 7 });
+    names.push('a]]>b', '<trk>', '"\'&;', '\u0000\u0008\uFFFE\uD800', '老王 & <队友>');
+    const xml = [
+      ...gpxChunks({
+        name: names.join(''),
+        time: T0,
+        creator: 'Quillon "Handset" <&>',
+        tracks: names.map((name) => ({ name, points: [{ time: T0, latitude: 1, longitude: 2 }] })),
+      }),
+    ].join('');
+    expect(schemaErrors(xml)).toBe('');
+    expect(xml.match(/<trk>/g)).toHaveLength(names.length);
   });
 });

@@ -1,5 +1,3 @@
-import { createCB } from 'xmlbuilder2';
-
 export const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
 const SCHEMA_LOCATION = `${GPX_NS} http://www.topografix.com/GPX/1/1/gpx.xsd`;
@@ -29,8 +27,8 @@ export interface GpxDocument {
 
 /** A gap longer than this (no fix, the handset off) starts a new track segment. */
 export const SEGMENT_GAP_S = 30 * 60;
-// The builder costs about 0.4 ms a point: a piece of 100 holds the event loop some 40 ms.
-const POINTS_PER_CHUNK = 100;
+// Template strings cost about 1 µs a point: a piece of 500 is some 60 KiB and well under a ms.
+const POINTS_PER_CHUNK = 500;
 
 /** xsd:dateTime in UTC, without the milliseconds. */
 const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
@@ -38,57 +36,72 @@ const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString().repl
 /** xsd:decimal never takes an exponent, which String(1e-7) would give. */
 const decimal = (value: number, digits: number) => value.toFixed(digits);
 
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
 /**
- * A GPX 1.1 document, written by the XML builder as the points are read: each yielded string is
- * the next piece of the file, so a long track is never held whole.
+ * Text as XML character data or an attribute value. Characters XML 1.0 cannot hold at all (most
+ * controls, lone surrogates, U+FFFE/FFFF) are dropped: no escape makes them legal.
+ */
+export function escapeXml(text: string): string {
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
+    .replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+function point(p: GpxPoint): string {
+  const ele =
+    p.elevation !== undefined && Number.isFinite(p.elevation)
+      ? `\n        <ele>${decimal(p.elevation, 1)}</ele>`
+      : '';
+  return (
+    `\n      <trkpt lat="${decimal(p.latitude, 6)}" lon="${decimal(p.longitude, 6)}">${ele}` +
+    `\n        <time>${isoTime(p.time)}</time>\n      </trkpt>`
+  );
+}
+
+/**
+ * A GPX 1.1 document, written as the points are read: each yielded string is the next piece of
+ * the file, so a long track is never held whole.
  */
 export function* gpxChunks(doc: GpxDocument): Generator<string, void, undefined> {
-  const pieces: string[] = [];
-  const xml = createCB({
-    data: (text: string) => pieces.push(text),
-    prettyPrint: true,
-  });
-  const take = () => pieces.splice(0).join('');
-
-  xml.dec({ version: '1.0', encoding: 'UTF-8' });
-  xml.ele(GPX_NS, 'gpx', {
-    version: '1.1',
-    creator: doc.creator,
-  });
-  xml.att(XSI_NS, 'xsi:schemaLocation', SCHEMA_LOCATION);
-  xml.ele('metadata').ele('name').txt(doc.name).up().ele('time').txt(isoTime(doc.time)).up().up();
+  let out =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<gpx xmlns="${GPX_NS}" version="1.1" creator="${escapeXml(doc.creator)}" ` +
+    `xmlns:xsi="${XSI_NS}" xsi:schemaLocation="${SCHEMA_LOCATION}">\n` +
+    `  <metadata>\n    <name>${escapeXml(doc.name)}</name>\n` +
+    `    <time>${isoTime(doc.time)}</time>\n  </metadata>`;
 
   for (const track of doc.tracks) {
-    xml.ele('trk').ele('name').txt(track.name).up();
+    out += `\n  <trk>\n    <name>${escapeXml(track.name)}</name>`;
     let last: number | undefined;
     let open = false;
     let count = 0;
-    for (const point of track.points) {
-      if (open && last !== undefined && point.time - last > SEGMENT_GAP_S) {
-        xml.up();
+    for (const p of track.points) {
+      if (open && last !== undefined && p.time - last > SEGMENT_GAP_S) {
+        out += '\n    </trkseg>';
         open = false;
       }
       if (!open) {
-        xml.ele('trkseg');
+        out += '\n    <trkseg>';
         open = true;
       }
-      xml.ele('trkpt', {
-        lat: decimal(point.latitude, 6),
-        lon: decimal(point.longitude, 6),
-      });
-      if (point.elevation !== undefined && Number.isFinite(point.elevation)) {
-        xml.ele('ele').txt(decimal(point.elevation, 1)).up();
+      out += point(p);
+      last = p.time;
+      if (++count % POINTS_PER_CHUNK === 0) {
+        yield out;
+        out = '';
       }
-      xml.ele('time').txt(isoTime(point.time)).up();
-      xml.up();
-      last = point.time;
-      if (++count % POINTS_PER_CHUNK === 0) yield take();
     }
-    if (open) xml.up();
-    xml.up();
-    yield take();
+    if (open) out += '\n    </trkseg>';
+    out += '\n  </trk>';
+    yield out;
+    out = '';
   }
-  xml.up();
-  xml.end();
-  yield `${take()}\n`;
+  yield `${out}\n</gpx>\n`;
 }

@@ -5,8 +5,10 @@ import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import Database from 'better-sqlite3';
 import * as tar from 'tar-stream';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import { MAX_MEDIA_BYTES } from '../server/media';
 import { log } from '../utils/log';
+import { databaseCounts } from './backup_archive';
 import {
   BackupError,
   type BackupManifest,
@@ -202,38 +204,41 @@ const NEEDED_TABLES = ['sms', 'contacts_table', 'contacts'];
  * Triggers and views run on their own once the file is the terminal's: those that are not word
  * for word the terminal's own (`own`) are dropped from the copy; the terminal makes its own again.
  */
-export function checkDatabase(file: string, own: SchemaObjects = new Map()): CheckedDatabase {
+export async function checkDatabase(
+  file: string,
+  own: SchemaObjects = new Map(),
+): Promise<CheckedDatabase> {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { fileMustExist: true });
-    const problems = db.pragma('integrity_check', { simple: false }) as {
-      integrity_check: string;
-    }[];
+    // Reading every page takes seconds on a large file: a worker does it.
+    const [problems, master] = await checkInWorker(
+      file,
+      ['PRAGMA integrity_check', 'SELECT type, name, sql FROM sqlite_master'],
+      { readonly: false },
+    );
     if (problems.length !== 1 || problems[0].integrity_check !== 'ok') {
       log.warn(`The database of the backup is damaged: ${problems[0]?.integrity_check ?? ''}`);
       throw new BackupError(DAMAGED);
     }
-    const objects = db.prepare('SELECT type, name, sql FROM sqlite_master').all() as {
-      type: string;
-      name: string;
-      sql: string | null;
-    }[];
+    const objects = master as { type: string; name: string; sql: string | null }[];
     const dropped: string[] = [];
-    for (const o of objects) {
-      if (o.type !== 'trigger' && o.type !== 'view') continue;
-      if (own.get(o.name) === o.sql) continue;
-      db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} "${o.name.replaceAll('"', '""')}"`);
-      dropped.push(o.name);
+    const foreign = objects.filter(
+      (o) => (o.type === 'trigger' || o.type === 'view') && own.get(o.name) !== o.sql,
+    );
+    if (foreign.length > 0) {
+      db = new Database(file, { fileMustExist: true });
+      for (const o of foreign) {
+        db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} "${o.name.replaceAll('"', '""')}"`);
+        dropped.push(o.name);
+      }
+      db.close();
+      db = undefined;
     }
     const tables = new Set(objects.filter((o) => o.type === 'table').map((o) => o.name));
     const missing = NEEDED_TABLES.find((t) => !tables.has(t));
     if (missing) throw new BackupError(`备份中的数据库缺少表 ${missing}`);
-    return {
-      schemaVersion: db.pragma('user_version', { simple: true }) as number,
-      messages: db.prepare('SELECT COUNT(*) FROM sms').pluck().get() as number,
-      conversations: db.prepare('SELECT COUNT(*) FROM contacts_table').pluck().get() as number,
-      dropped,
-    };
+    const counts = await databaseCounts(file);
+    return { ...counts, dropped };
   } catch (err) {
     if (err instanceof BackupError) throw err;
     const code = (err as { code?: string }).code;

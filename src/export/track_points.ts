@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { checkInWorker } from '../db/sqlite_check_worker';
 import { POSITION_ROWS } from '../map/team_positions';
 import type { GpxPoint } from './gpx';
 
@@ -77,19 +78,29 @@ const named = (...names: unknown[]): string | null => {
   return null;
 };
 
-/** Every peer that reported a position in the span, with how many. */
-export function peerPositionCounts(db: Database.Database, span: TimeSpan): PeerPositions[] {
-  const rows = db.prepare(PEER_COUNTS_SQL).all(span.from, span.to) as {
-    sendId: string;
-    points: number;
-    contactName: unknown;
-    conversationName: unknown;
-  }[];
-  return rows.map((row) => ({
+type CountRow = { sendId: string; points: number; contactName: unknown; conversationName: unknown };
+
+const peersOf = (rows: CountRow[]): PeerPositions[] =>
+  rows.map((row) => ({
     sendId: row.sendId,
     name: named(row.contactName, row.conversationName),
     points: row.points,
   }));
+
+/** Every peer that reported a position in the span, with how many. */
+export function peerPositionCounts(db: Database.Database, span: TimeSpan): PeerPositions[] {
+  return peersOf(db.prepare(PEER_COUNTS_SQL).all(span.from, span.to) as CountRow[]);
+}
+
+/** The same, counted on a worker thread: on a large store it reads every position report. */
+export async function peerPositionCountsOff(
+  dbPath: string,
+  span: TimeSpan,
+): Promise<PeerPositions[]> {
+  const [rows] = await checkInWorker(dbPath, [
+    { sql: PEER_COUNTS_SQL, params: [span.from, span.to] },
+  ]);
+  return peersOf(rows as CountRow[]);
 }
 
 export function ownPointCount(db: Database.Database, span: TimeSpan): number {

@@ -1,4 +1,3 @@
-// Apart from the other exports: the GPX writer is a large library, loaded with the first track.
 import type { Readable } from 'node:stream';
 import { readerOf, streamOf } from './export_streams';
 import { type GpxTrack, gpxChunks } from './gpx';

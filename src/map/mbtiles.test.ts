@@ -101,8 +101,8 @@ describe('MBTiles packages', () => {
         }),
       /has no tiles/,
     ],
-  ])('refuses %s and says why', (_name, file, reason) => {
-    expect(checkMbtiles(file())).toMatchObject({
+  ])('refuses %s and says why', async (_name, file, reason) => {
+    expect(await checkMbtiles(file())).toMatchObject({
       ok: false,
       reason: expect.stringMatching(reason),
     });

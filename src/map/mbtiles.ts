@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { checkInWorker, SqliteCheckError } from '../db/sqlite_check_worker';
 import { log } from '../utils/log';
 
 /** What a package says of itself in its `metadata` table. */
@@ -45,11 +46,8 @@ export class MbtilesPackage {
     );
   }
 
-  /**
-   * Opens `file` and reads its metadata; throws a `MbtilesError` that says what is wrong.
-   * `verify` reads every page too, which finds a truncated or damaged download.
-   */
-  static open(file: string, opts: { verify?: boolean } = {}): MbtilesPackage {
+  /** Opens `file` and reads its metadata; throws a `MbtilesError` that says what is wrong. */
+  static open(file: string): MbtilesPackage {
     let db: Database.Database;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true });
@@ -57,7 +55,7 @@ export class MbtilesPackage {
       throw new MbtilesError(`cannot be opened: ${(err as Error).message}`);
     }
     try {
-      return new MbtilesPackage(db, readInfo(db, opts.verify === true));
+      return new MbtilesPackage(db, readInfo(db));
     } catch (err) {
       db.close();
       if (err instanceof MbtilesError) throw err;
@@ -90,22 +88,35 @@ export class MbtilesError extends Error {
   }
 }
 
-/** Opens `file` only to check it: metadata and tiles readable, bounds present. */
-export function checkMbtiles(file: string): MbtilesCheck {
+/**
+ * Checks `file` before it is used: every page readable (which finds a truncated or damaged
+ * download), metadata and tiles readable, bounds present, no tile larger than a tile can be.
+ * The reads of the whole file run on a worker thread.
+ */
+export async function checkMbtiles(file: string): Promise<MbtilesCheck> {
   try {
-    const pkg = MbtilesPackage.open(file, { verify: true });
+    const [[quick]] = await checkInWorker(file, ['PRAGMA quick_check']);
+    const integrity = quick?.quick_check;
+    if (integrity !== 'ok') throw new MbtilesError(`is damaged (${String(integrity)})`);
+    const pkg = MbtilesPackage.open(file);
     pkg.close();
+    const [[row]] = await checkInWorker(file, [
+      'SELECT MAX(length(tile_data)) AS largest FROM tiles',
+    ]);
+    const largest = Number(row?.largest ?? 0);
+    if (largest > MAX_TILE_BYTES) {
+      throw new MbtilesError(`has a tile of ${largest} bytes, more than any map tile has`);
+    }
     return { ok: true, info: pkg.info };
   } catch (err) {
+    if (err instanceof SqliteCheckError) {
+      return { ok: false, reason: `is not a readable MBTiles file: ${err.message}` };
+    }
     return { ok: false, reason: (err as Error).message };
   }
 }
 
-function readInfo(db: Database.Database, verify: boolean): MbtilesInfo {
-  if (verify) {
-    const integrity = db.pragma('quick_check', { simple: true });
-    if (integrity !== 'ok') throw new MbtilesError(`is damaged (${String(integrity)})`);
-  }
+function readInfo(db: Database.Database): MbtilesInfo {
   const rows = tableRows(db, 'metadata', 'SELECT name, value FROM metadata') as {
     name: unknown;
     value: unknown;
@@ -118,12 +129,6 @@ function readInfo(db: Database.Database, verify: boolean): MbtilesInfo {
     'SELECT zoom_level, tile_column, tile_row, substr(tile_data, 1, 16) AS tile_data FROM tiles LIMIT 1',
   ) as { tile_data: unknown }[];
   if (sample.length === 0) throw new MbtilesError('has no tiles');
-  if (verify) {
-    const largest = db.prepare('SELECT MAX(length(tile_data)) FROM tiles').pluck().get() as number;
-    if (largest > MAX_TILE_BYTES) {
-      throw new MbtilesError(`has a tile of ${largest} bytes, more than any map tile has`);
-    }
-  }
 
   const bounds = numbers(meta.get('bounds'), 4);
   if (!bounds) throw new MbtilesError('has no bounds in its metadata');

@@ -258,7 +258,7 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
 
   /** Checks the downloaded file; a good one becomes the package, a bad one is deleted. */
   private async _finish(record: PackageRecord, part: string): Promise<void> {
-    const check = checkMbtiles(part);
+    const check = await checkMbtiles(part);
     if (!check.ok) {
       await rm(part, { force: true });
       this._have.delete(record.cityID);
@@ -304,7 +304,7 @@ export class OfflineMap extends EventEmitter<OfflineMapEvents> {
     }
     const known = new Set(this._index.records.map((r) => r.file));
     for (const file of names.filter((n) => n.endsWith('.mbtiles') && !known.has(n)).sort()) {
-      const check = checkMbtiles(join(this.dir, file));
+      const check = await checkMbtiles(join(this.dir, file));
       if (!check.ok) {
         log.warn(`The map file ${file} in ${this.dir} is not used: it ${check.reason}`);
         continue;

@@ -87,7 +87,7 @@ export async function checkPackageBytes(
     }
   }
   if (expected.sha256 !== undefined) {
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const sha256 = await sha256Of(bytes);
     if (sha256 !== expected.sha256.toLowerCase()) {
       return refuse('sha256', `sha256 ${sha256} where ${expected.sha256} was announced`);
     }
@@ -139,6 +139,18 @@ function checkRelease(entries: TarEntry[], target: ReleaseTarget): PackageRefusa
   }
   const problem = targetProblem(manifest, target);
   return problem ? refuse('wrong-target', problem) : undefined;
+}
+
+// About 10 ms of hashing: a large package never holds the event loop for long.
+const HASH_SLICE = 4 * 1024 * 1024;
+
+async function sha256Of(bytes: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += HASH_SLICE) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + HASH_SLICE));
+  }
+  return hash.digest('hex');
 }
 
 function checkManifest(entries: TarEntry[], expected: PackageExpectation): PackageCheck {

@@ -25,6 +25,15 @@ export {
 } from './model/business_model/voice_upload_model';
 export { FrameData } from './model/frame_data';
 export { FrameHead } from './model/frame_head';
+export {
+  type PartRequestFields,
+  PartRequestModel,
+} from './model/handset_model/part_request_model';
+export {
+  type ReceiptEntry,
+  type ReceiptFields,
+  ReceiptModel,
+} from './model/handset_model/receipt_model';
 export { GPSData, type GPSDataFields } from './model/location_upload_model/gps_data';
 export { SafeSmsModel } from './model/safe_sms_model/safe_sms_model';
 export { type ReportFields, SosCustomModel } from './model/sos_model/sos_custom_model';
@@ -44,8 +53,32 @@ export { EncodeResult } from './util/encode_result';
 export { EncodeTool } from './util/encode_tool';
 export { decodeFrameData, encodeFrameData } from './util/frame_codec';
 export { GPS_BLOCK_BYTES, readGpsBlock, writeGpsBlock } from './util/gps_block_codec';
+export {
+  hasOwnHead,
+  longTextPartFrame,
+  type OwnFrame,
+  partRequestCapacity,
+  partRequestFrame,
+  partTextBytes,
+  readOwnFrame,
+  receiptCapacity,
+  receiptFrame,
+  splitLongText,
+} from './util/handset_frames';
+export {
+  decodePartRequest,
+  decodeReceipt,
+  encodePartRequest,
+  encodeReceipt,
+  MAX_FRAME_ENTRIES,
+  PART_NUMBER_BYTES,
+  PART_REQUEST_HEAD_BYTES,
+  RECEIPT_ENTRY_BYTES,
+  RECEIPT_HEAD_BYTES,
+} from './util/handset_frames_codec';
 export { HexReader } from './util/hex_reader';
 export { decodeLocationUploadModel, encodeLocationUpload } from './util/location_upload_codec';
+export { gbkLength, splitGbkText } from './util/long_text_split';
 export {
   decodeImageUpload,
   decodeLogin,
@@ -55,6 +88,8 @@ export {
   encodeLoginDataInfo,
   encodeVoiceUpload,
 } from './util/media_codec';
+export { CAPACITY_OVERHEAD, LEVEL_CAPACITY, messageBodyBytes } from './util/message_capacity';
+export { messageDigest } from './util/message_digest';
 export { paddedTextField, uintField } from './util/payload_fields';
 export { decodePlatformSms, encodePlatformSms } from './util/platform_sms_codec';
 export {

@@ -1,5 +1,5 @@
 import { backupServiceOf } from '../export/backup_service';
-import { ownPointCount, peerPositionCounts } from '../export/track_points';
+import { ownPointCount, peerPositionCountsOff } from '../export/track_points';
 import type { Terminal } from '../terminal/index';
 import type { HandlersOf } from './handlers';
 
@@ -11,7 +11,8 @@ export function dataHandlers(
   return {
     trackSources: async (span) => {
       const db = await terminal.db.database;
-      return { own: ownPointCount(db, span), peers: peerPositionCounts(db, span) };
+      const peers = await peerPositionCountsOff(await terminal.db.getDBPath(), span);
+      return { own: ownPointCount(db, span), peers };
     },
     keptBackups: () => backups.kept(),
     keptBackupDelete: (p) => backups.deleteKept(p.name),

@@ -5,10 +5,11 @@ import { prepared } from '../db/prepared';
 import { BackupError } from '../export/backup_members';
 import { backupServiceOf } from '../export/backup_service';
 import { conversationStream } from '../export/export_streams';
-import { peerPositionCounts } from '../export/track_points';
+import { peerPositionCountsOff } from '../export/track_points';
 import type { TrackRequest } from '../export/track_stream';
 import { localOffset, zoneDay, zoneStamp } from '../export/zone_time';
 import type { Terminal } from '../terminal/index';
+import { MemoryTrim } from '../utils/memory_trim';
 import { DataPaths, MAX_TRACK_SPAN_S } from '../wire/data_paths';
 import { isOwnOrigin } from './access';
 
@@ -46,9 +47,16 @@ function checked<T>(schema: z.ZodType<T>, value: unknown): T {
 }
 
 /** Sends `stream` as a file to save; a reader that goes away ends the stream (and its reading). */
-function download(reply: FastifyReply, stream: Readable, name: string, type: string) {
+function download(
+  reply: FastifyReply,
+  stream: Readable,
+  name: string,
+  type: string,
+  trim: MemoryTrim,
+) {
   reply.raw.once('close', () => {
     if (!reply.raw.writableFinished) stream.destroy();
+    trim.jobEnded();
   });
   return reply
     .header('content-type', type)
@@ -81,6 +89,8 @@ export function registerExportRoutes(app: FastifyInstance, terminal: Terminal): 
 function routes(app: FastifyInstance, terminal: Terminal): void {
   const backups = backupServiceOf(terminal);
   const now = () => Math.floor(Date.now() / 1000);
+  const trim = new MemoryTrim();
+  app.addHook('onClose', async () => trim.stop());
   // A refusal answers with its own words, whatever its status; the rest goes to the app's handler.
   app.setErrorHandler((err, _request, reply) => {
     if (!(err instanceof BackupError)) throw err;
@@ -107,7 +117,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
         exportedAt,
       });
       const name = `quillon-${sendId}-${zoneDay(exportedAt, offset)}.${query.format}`;
-      return download(reply, stream, name, TYPES[query.format]);
+      return download(reply, stream, name, TYPES[query.format], trim);
     },
   );
 
@@ -122,7 +132,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       tracks = { source: 'own', name: '本机轨迹' };
       label = 'own';
     } else {
-      const peers = peerPositionCounts(await terminal.db.database, span);
+      const peers = await peerPositionCountsOff(await terminal.db.getDBPath(), span);
       const chosen =
         query.source === 'team' ? peers : peers.filter((p) => p.sendId === query.sendId);
       if (query.source === 'peer' && chosen.length === 0) {
@@ -141,7 +151,7 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       title: `Quillon ${label} ${day}`,
       now: now(),
     });
-    return download(reply, stream, `quillon-track-${label}-${day}.gpx`, TYPES.gpx);
+    return download(reply, stream, `quillon-track-${label}-${day}.gpx`, TYPES.gpx, trim);
   });
 
   app.get(DataPaths.backup, async (request, reply) => {
@@ -149,12 +159,12 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
     const at = now();
     const stream = await backups.backup();
     const name = `quillon-backup-${zoneStamp(at, query.tz ?? localOffset(at))}.tar.gz`;
-    return download(reply, stream, name, TYPES.gzip);
+    return download(reply, stream, name, TYPES.gzip, trim);
   });
 
   app.get<{ Params: { name: string } }>(`${DataPaths.kept}/:name`, async (request, reply) => {
     const stream = await backups.keptArchive(request.params.name);
-    return download(reply, stream, `quillon-${request.params.name}.tar.gz`, TYPES.gzip);
+    return download(reply, stream, `quillon-${request.params.name}.tar.gz`, TYPES.gzip, trim);
   });
 
   // The upload is read as it arrives, into a file: never whole into memory.
@@ -164,6 +174,10 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
     if (origin !== undefined && !isOwnOrigin(origin, request.headers.host)) {
       throw new BackupError('Restore from a foreign page refused', 403);
     }
-    return backups.receive(request.body as Readable);
+    try {
+      return await backups.receive(request.body as Readable);
+    } finally {
+      trim.jobEnded();
+    }
   });
 }

@@ -9,7 +9,7 @@ import { type MethodName, methodParams } from '../wire/methods';
 import type { Bridge, RpcMethod } from './bridge';
 import { dataHandlers } from './data_handlers';
 import type { Handlers } from './handlers';
-import { forwardMapEvents, mapHandlers } from './map_handlers';
+import { mapEventsOf, mapHandlers } from './map_handlers';
 import { messagingHandlers } from './messaging_handlers';
 import { settingsHandlers } from './settings_handlers';
 import { sosHandlers } from './sos_handlers';
@@ -20,6 +20,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
   const { hub, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
+  const mapEvents = map && mapEventsOf(map);
 
   const handlers: Handlers = {
     openSerialPort: () => hub.openSerialPort(),
@@ -118,7 +119,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         forward('updateProgress', (percent) => ({ percent })),
         forward('dataRestored', (messages) => ({ messages })),
       ];
-      if (map) offs.push(forwardMapEvents(map, listener));
+      if (mapEvents) offs.push(mapEvents(listener));
       return () => {
         for (const off of offs) off();
       };

@@ -54,17 +54,26 @@ const noMap: HandlersOf<keyof MapResults> = {
   mapPoints: () => [],
 };
 
-/** The offline module's state callbacks, for the screens. */
-export function forwardMapEvents(
-  map: MapService,
-  listener: <K extends 'offlineMapState' | 'mapSourcesChanged'>(name: K, data: Events[K]) => void,
-): () => void {
-  const fn = (type: number, cityID: number) => listener('offlineMapState', { type, state: cityID });
-  const sources = (s: MapSources) => listener('mapSourcesChanged', s);
-  map.offline.on('state', fn);
-  map.changes.on('sources', sources);
-  return () => {
-    map.offline.off('state', fn);
-    map.changes.off('sources', sources);
+type MapEventListener = <K extends 'offlineMapState' | 'mapSourcesChanged'>(
+  name: K,
+  data: Events[K],
+) => void;
+
+/**
+ * The offline module's state callbacks and the map sources' changes, for the screens: one
+ * listener on each for the whole terminal, however many screens follow. Returns how a screen
+ * follows them.
+ */
+export function mapEventsOf(map: MapService): (listener: MapEventListener) => () => void {
+  const screens = new Set<MapEventListener>();
+  map.offline.on('state', (type, cityID) => {
+    for (const screen of screens) screen('offlineMapState', { type, state: cityID });
+  });
+  map.changes.on('sources', (sources: MapSources) => {
+    for (const screen of screens) screen('mapSourcesChanged', sources);
+  });
+  return (listener) => {
+    screens.add(listener);
+    return () => screens.delete(listener);
   };
 }

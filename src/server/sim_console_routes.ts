@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { BD_FKI_REASONS } from '../bd_parse/index';
 import type { BeidouModuleSim } from '../sim/beidou_module_sim';
+import type { SecondHandset } from '../sim/second_handset';
 import type { SimTeam } from '../sim/sim_team';
 import { log } from '../utils/log';
 import {
@@ -22,6 +23,8 @@ export interface SimConsoleParts {
   module: BeidouModuleSim;
   /** Walks around where the simulated receiver started: the deliveries' default position. */
   team: SimTeam;
+  /** The second simulated handset of this system, when one runs. */
+  handset?: SecondHandset;
 }
 
 /** Beams the console sets to one power, like the ten the simulator varies. */
@@ -88,7 +91,22 @@ class SimConsole {
       },
       startPosition: team.centre,
       reasons: [...BD_FKI_REASONS].map(([code, text]) => ({ code, text })),
+      handset: this._p.handset?.state(),
     };
+  }
+
+  handset(p: SimConsoleParams['handset']): void {
+    this._handset().setLoss(p.lossTo, p.lossFrom);
+  }
+
+  async handsetText(p: SimConsoleParams['handsetText']): Promise<void> {
+    const answer = await this._handset().sendDemoText(p.chars);
+    if (!answer.ok) throw new ConsoleError(409, `第二台手持机未能发送：${answer.reason}`);
+  }
+
+  private _handset(): SecondHandset {
+    if (!this._p.handset) throw new ConsoleError(404, '没有运行第二台模拟手持机');
+    return this._p.handset;
   }
 
   deliver(p: SimConsoleParams['deliver']): void {
@@ -207,6 +225,8 @@ export function registerSimConsole(app: FastifyInstance, parts: SimConsoleParts 
   post('sends', (p) => sim.sends(p));
   post('plug', (p) => sim.plug(p));
   post('team', (p) => sim.team(p));
+  post('handset', (p) => sim.handset(p));
+  post('handsetText', (p) => sim.handsetText(p));
   app.all(`${base}/*`, none);
 }
 

@@ -108,6 +108,7 @@ export class BeidouModuleSim {
   private _noSignal = false;
   private _closed = false;
   private readonly _listeners = new Set<(line: string) => void>();
+  private readonly _outbound = new Set<(request: CCTCQRequest) => void>();
 
   constructor(options: BeidouModuleSimOptions = {}) {
     this._card = { ...DEFAULT_CARD, ...options.card };
@@ -144,6 +145,15 @@ export class BeidouModuleSim {
   onReceived(listener: (line: string) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Calls `listener` with every accepted send to a card other than the own and the echoing peer's:
+   * what a relay carries to another module. The result stops it.
+   */
+  onOutbound(listener: (request: CCTCQRequest) => void): () => void {
+    this._outbound.add(listener);
+    return () => this._outbound.delete(listener);
   }
 
   /** Opens the pseudo-terminal and starts the beam power sentences; resolves to the device path. */
@@ -295,6 +305,7 @@ export class BeidouModuleSim {
     for (const t of this._replyTimers) clearTimeout(t);
     this._replyTimers.clear();
     this._listeners.clear();
+    this._outbound.clear();
     this._pty?.close();
     if (this._linkDir) rmSync(this._linkDir, { recursive: true, force: true });
   }
@@ -395,6 +406,14 @@ export class BeidouModuleSim {
     } else if (request.cardId === this.peerCardId && isPlainText(request.data)) {
       const text = ByteUtil.hexStringToAscii(request.data.slice(2));
       this._later(() => this.deliverText(this.peerCardId, this.peerReply(text)));
+    } else {
+      for (const listener of this._outbound) {
+        try {
+          listener(request);
+        } catch (err) {
+          log.error({ err }, 'BeiDou simulator: a listener of outbound sends failed');
+        }
+      }
     }
   }
 
@@ -443,7 +462,7 @@ function isPlainText(data: string): boolean {
 }
 
 /** A small seeded generator, so a run's beam powers can be repeated. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

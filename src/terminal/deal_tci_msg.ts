@@ -6,6 +6,9 @@ import {
   DecodeTool,
   type FrameData,
   GPSData,
+  hasOwnHead,
+  type OwnFrame,
+  readOwnFrame,
   SafeSmsModel,
   SosCustomModel,
 } from '../protocol/index';
@@ -14,9 +17,18 @@ import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
 import { SmsType } from '../wire/index';
 import type { GlobalConfig } from './global_config';
+import type { ReceivedBacklog } from './received_backlog';
 import type { TerminalEvents } from './terminal_events';
 
 const FRAME_HEADS = ['A4A4A5', 'A4A4A7', 'A4A4A8'];
+
+/** What the exchange between handsets of this system hears from the intake. */
+export interface HandsetFrames {
+  /** A frame of our own kinds arrived from `peer`. */
+  onOwnFrame(peer: string, frame: OwnFrame): Promise<void>;
+  /** A text or report from `peer` was stored; `body` is the message as it came. */
+  onReceived(peer: string, body: string): Promise<void>;
+}
 
 /** Turns each received BeiDou message into a stored message and its conversation row. */
 export class DealTciMsg {
@@ -25,7 +37,14 @@ export class DealTciMsg {
     private readonly _config: GlobalConfig,
     private readonly _events: TerminalEvents,
     private readonly _now: () => number = Date.now,
+    private readonly _backlog?: ReceivedBacklog,
+    private readonly _handsets?: HandsetFrames,
   ) {}
+
+  /** Received messages wait in memory for room on the disk. */
+  get storageFull(): boolean {
+    return this._backlog?.full ?? false;
+  }
 
   /**
    * Stores the message of `record`; resolves once it is committed (or refused as a duplicate).
@@ -34,6 +53,11 @@ export class DealTciMsg {
   dealMsg(record: BDTCIModel): Promise<void> {
     const content = record.content;
     const sender = record.sender;
+    if (hasOwnHead(content)) {
+      // A body that only begins alike (no valid frame) is read below as what it is.
+      const own = readOwnFrame(content);
+      if (own) return this._handsets ? this._handsets.onOwnFrame(sender, own) : Promise.resolve();
+    }
     if (FRAME_HEADS.some((head) => content.startsWith(head))) {
       const frame = DecodeTool.decodeFrameData(content);
       return frame ? this.save(frame, record) : Promise.resolve();
@@ -53,7 +77,7 @@ export class DealTciMsg {
 
     // Plain text: the first byte is the text marker. A new conversation of a text starts read.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
-    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false);
+    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false, content);
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -79,7 +103,7 @@ export class DealTciMsg {
     sms.longitude = decimalText(gps.longitude);
     sms.latitude = decimalText(gps.latitude);
     // A report, an SOS above all, must never hide behind a conversation that was read before.
-    return this._saveReceived(sms, false, true);
+    return this._saveReceived(sms, false, true, record.content);
   }
 
   private _sms(smsType: number, content: string, sendId: string): Sms {
@@ -94,25 +118,56 @@ export class DealTciMsg {
     });
   }
 
-  /** Never rejects: a failure is logged, and the line is gone either way. */
-  private async _saveReceived(sms: Sms, newConversationRead: boolean, markUnread: boolean) {
+  /**
+   * Never rejects: a failure is logged, and the line is gone, except on a full disk, where the
+   * message waits in the backlog for room.
+   */
+  private async _saveReceived(
+    sms: Sms,
+    newConversationRead: boolean,
+    markUnread: boolean,
+    body: string,
+  ) {
+    // The receipt is owed only for a message that is stored, now or later from the backlog.
+    const store = async () => {
+      if (await this._storeReceived(sms, newConversationRead, markUnread))
+        await this._noteReceived(sms.sendId, body);
+    };
     try {
-      const saved = await this._store.save({
-        sms,
-        conversationName: '-',
-        newConversationRead,
-        markUnread,
-      });
-      if (!saved) {
-        log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
-        return;
-      }
-      log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
-      this._events.emit('smsStored', saved.sms);
-      this._events.emit('conversationChanged', saved.conversation);
+      await (this._backlog ? this._backlog.store(store) : store());
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
     }
+  }
+
+  private async _noteReceived(peer: string, body: string) {
+    try {
+      await this._handsets?.onReceived(peer, body);
+    } catch (err) {
+      log.error({ err }, `The receipt due to ${peer} could not be noted`);
+    }
+  }
+
+  /** True when the message was stored, false for a duplicate. */
+  private async _storeReceived(
+    sms: Sms,
+    newConversationRead: boolean,
+    markUnread: boolean,
+  ): Promise<boolean> {
+    const saved = await this._store.save({
+      sms,
+      conversationName: '-',
+      newConversationRead,
+      markUnread,
+    });
+    if (!saved) {
+      log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
+      return false;
+    }
+    log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
+    this._events.emit('smsStored', saved.sms);
+    this._events.emit('conversationChanged', saved.conversation);
+    return true;
   }
 }
 

@@ -1,4 +1,5 @@
 import { DbUtil } from '../db/db_util';
+import { HandsetStore } from '../db/handset_store';
 import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
 import { OwnTrackRecorder } from '../export/own_track_recorder';
@@ -7,11 +8,17 @@ import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
 import { DealTciMsg } from './deal_tci_msg';
 import { GlobalConfig } from './global_config';
+import { HandsetExchange } from './handset_exchange';
 import { LinkLog } from './link_log';
 import { LocationManager } from './location_manager';
+import { LongTextIntake } from './long_text_intake';
+import { LongTextSender } from './long_text_sender';
 import { MessageSender } from './message_sender';
 import { Notices } from './notices';
+import { Receipts } from './receipts';
+import { ReceivedBacklog } from './received_backlog';
 import { ReportInfo } from './report_info';
+import { RunningMarker } from './running_marker';
 import { SendGate } from './send_gate';
 import { SendPriority, SendQueue } from './send_queue';
 import { SerialPortUtils } from './serial_port_utils';
@@ -36,6 +43,8 @@ export interface TerminalOptions {
   positionPollMs?: number;
   /** Milliseconds since 1970; the system clock unless a test gives its own. */
   now?: () => number;
+  /** Pause between tries to store received messages while the disk is full (5 s). */
+  storageRetryMs?: number;
 }
 
 /** One running terminal: its hub, its stores and its event bus. */
@@ -76,10 +85,21 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   // Without a usable database the link still runs: each store then fails and is logged.
   try {
     await db.database;
-    await store.repairConversations();
   } catch (err) {
     log.error({ err }, 'The message database cannot be opened');
   }
+  // Conversation rows are checked against their messages only after a stop that was not clean,
+  // and after the start: the work grows with the data, and the start must not.
+  const running = new RunningMarker(options.dataDir);
+  if (running.wasLeft()) {
+    log.warn('The last run did not stop cleanly: the conversations are checked');
+    setImmediate(() => {
+      store
+        .repairConversations()
+        .catch((err) => log.error({ err }, 'The conversations could not be checked'));
+    });
+  }
+  running.set();
 
   let hub: TabBarLogic | undefined;
   const port = new SerialPortUtils({
@@ -89,6 +109,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     onWritten: (text) => events.emit('line', { direction: 'out', text }),
   });
   const onChange = () => hub?.emitState();
+  let exchange: HandsetExchange | undefined;
   const gate = new SendGate({ config, tickMs, onChange });
   const queue = new SendQueue({
     config,
@@ -102,6 +123,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     // The module's period begins when it has taken the sentence, a little after the write.
     settleMs: tickMs,
     onChange,
+    onWritten: (sent) => exchange?.noteSent(sent),
   });
   const sender = new MessageSender(queue);
   const reportInfo = new ReportInfo(config, sender, () => new Date(now()));
@@ -133,7 +155,58 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
-  const intake = new DealTciMsg(store, config, events, now);
+  const handsetStore = new HandsetStore(db);
+  const periodS = () => gate.cardFrequency();
+  const bodyBytes = () => reportInfo.bodyBytes();
+  const ownCard = () => config.cardInfo?.cardId ?? '';
+  const frames = queue;
+  const receipts = new Receipts({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    prefs,
+    periodS,
+    bodyBytes,
+    priority: SendPriority.lowest,
+    now,
+  });
+  const longIntake = new LongTextIntake({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    ownCard,
+    periodS,
+    bodyBytes,
+    onComplete: (peer, time, digest) => receipts.received(peer, time, digest),
+    requestPriority: SendPriority.user,
+    now,
+  });
+  const longTexts = new LongTextSender({
+    handsets: handsetStore,
+    store,
+    events,
+    frames,
+    ownCard,
+    bodyBytes,
+    priority: SendPriority.user,
+    now,
+  });
+  exchange = new HandsetExchange({
+    receipts,
+    intake: longIntake,
+    onPartRequest: (peer, request) => longTexts.onRequest(peer, request),
+    tickMs,
+    now,
+  });
+  try {
+    await exchange.start();
+  } catch (err) {
+    log.error({ err }, 'The exchange with other handsets could not resume');
+  }
+  const backlog = new ReceivedBacklog({ onChange, retryMs: options.storageRetryMs });
+  const intake = new DealTciMsg(store, config, events, now, backlog, exchange);
 
   hub = new TabBarLogic({
     config,
@@ -143,6 +216,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     gate,
     queue,
     reportInfo,
+    longTexts,
     automatic,
     sos,
     intake,
@@ -161,15 +235,21 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   } catch (err) {
     log.error({ err }, 'The send queue of the last run cannot be read');
   }
+  // Long texts the last run left half sent go on after the rows it left.
+  try {
+    await longTexts.restore();
+  } catch (err) {
+    log.error({ err }, 'The long texts of the last run cannot be read');
+  }
   await sos.resume();
   await hub.openSerialPort();
 
   search.start();
 
-  const running = hub;
+  const theHub = hub;
   let stopping: Promise<void> | undefined;
   return {
-    hub: running,
+    hub: theHub,
     events,
     db,
     store,
@@ -180,11 +260,15 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        exchange?.stop();
+        longTexts.stop();
         search.stop();
-        await running.appExiting();
+        await theHub.appExiting();
+        backlog.stop();
         // Every message announced as stored is committed before the handle closes.
         await store.idle().catch((err) => log.error({ err }, 'Pending writes failed'));
         await db.closeDB();
+        running.clear();
         log.info('Terminal stopped');
       })();
       return stopping;

@@ -44,7 +44,7 @@ export class MessageSender {
   }
 }
 
-function addressRefusal(cardId: string): string | undefined {
+export function addressRefusal(cardId: string): string | undefined {
   return CARD_ID.test(cardId) ? undefined : Refusal.badAddress;
 }
 

@@ -182,6 +182,11 @@ export class ReportInfo {
   }
 
   /** The card's capacity; the last card's while the link is down, `fallback` before any card. */
+  /** The bytes one message body may hold, by the card's level (the last one seen). */
+  bodyBytes(): number {
+    return this._capacity() - FRAME_OVERHEAD;
+  }
+
   private _capacity(fallback?: number): number {
     const level = this._config.cardInfo?.commLevel;
     if (level !== undefined && level in CARD_CAPACITY) this._knownLevel = level;

@@ -140,6 +140,8 @@ export interface SendQueueDeps {
    */
   settleMs: number;
   onChange: () => void;
+  /** Every sentence written: its row (none for a frame of our own), card and body. */
+  onWritten?: (sent: { smsId?: number; cardId: string; body: string; at: number }) => void;
 }
 
 /** How many queued row ids the state carries for the bubbles' places. */
@@ -589,6 +591,7 @@ export class SendQueue {
     this._await(entry);
     log.info(`Sent ${entry.label} to ${entry.cardId}`);
     try {
+      this._d.onWritten?.({ smsId: entry.smsId, cardId: entry.cardId, body: entry.body, at });
       entry.onWritten?.(at);
     } catch (err) {
       log.error({ err }, 'A listener of a written send failed');

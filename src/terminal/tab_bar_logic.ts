@@ -23,6 +23,7 @@ import type { AutomaticReports } from './automatic_reports';
 import type { DealTciMsg } from './deal_tci_msg';
 import type { GlobalConfig } from './global_config';
 import type { LocationManager } from './location_manager';
+import type { LongTextSender } from './long_text_sender';
 import type { Notices } from './notices';
 import type { ReportInfo } from './report_info';
 import type { SendGate } from './send_gate';
@@ -48,6 +49,7 @@ export interface HubParts {
   gate: SendGate;
   queue: SendQueue;
   reportInfo: ReportInfo;
+  longTexts: LongTextSender;
   automatic: AutomaticReports;
   sos: SosTracking;
   intake: DealTciMsg;
@@ -223,6 +225,11 @@ export class TabBarLogic {
   // Every send is one call: the gate checks, the sentence goes out, the countdown starts.
 
   sendMessage(text: string, destination: string, name: string): Promise<SendResult> {
+    // Too long for one message: it goes in parts, to handsets of this system.
+    const built = this._p.reportInfo.textMessage(text, destination, name);
+    if ('refusal' in built && built.refusal === Refusal.tooLong) {
+      return this._p.longTexts.send(text, destination, name);
+    }
     return this._p.reportInfo.sendMessage(text, destination, name);
   }
 
@@ -255,6 +262,8 @@ export class TabBarLogic {
     const sms = await this._p.store.getSms(id);
     if (!sms || sms.isReceive) return { ok: false, reason: '消息不存在' };
     if (!canResend(sms.outcome)) return { ok: false, reason: '该消息无需重发' };
+    const long = await this._p.longTexts.resend(id);
+    if (long) return long;
     // An SOS sent again is an SOS like any other: repeated until confirmed, then tracked.
     if (sms.smsType === SmsType.sos) {
       const result = await this._p.sos.sos(sms.sendId, sms.requestText ?? '');
@@ -360,6 +369,7 @@ export class TabBarLogic {
       beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
+      storageFull: this._p.intake.storageFull || undefined,
       clock: this._clockNow(),
       sendQueue: this._p.queue.state(),
     };

@@ -16,6 +16,8 @@ export const SP_KEYS = {
   updateServer: 'string',
   /** The running SOS and its tracking, as JSON text; empty when none runs. */
   sosTracking: 'string',
+  /** 1 (or absent): receipts go to the handsets that speak them; 0: none go. */
+  sendReceipts: 'int',
   /** Raster tile URL templates of the map's online sources; set, they win over the options. */
   mapStandardTiles: 'string',
   mapSatelliteTiles: 'string',

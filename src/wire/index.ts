@@ -4,6 +4,7 @@
 export * from './capacity';
 export * from './constants';
 export * from './data_paths';
+export * from './delivery';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';

@@ -23,7 +23,12 @@ const int64Text = z
   .transform((t) => parseInt64(t) as bigint);
 
 export const stringKeys = z.enum(['centerCardId']);
-export const intKeys = z.enum(['messageFreq', 'safeReportFreq', 'serviceCenterNumber']);
+export const intKeys = z.enum([
+  'messageFreq',
+  'safeReportFreq',
+  'serviceCenterNumber',
+  'sendReceipts',
+]);
 export const listKeys = z.enum(['defaultMessage', 'controlCenterNumber']);
 
 /**

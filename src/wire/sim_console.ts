@@ -11,6 +11,8 @@ export const SimConsoleRoute = {
   sends: 'api/sends',
   plug: 'api/plug',
   team: 'api/team',
+  handset: 'api/handset',
+  handsetText: 'api/handset-text',
 } as const;
 
 export type SimConsoleRouteName = keyof typeof SimConsoleRoute;
@@ -39,6 +41,23 @@ export interface SimConsoleParams {
   sends: { mode: 'normal' | 'fail' | 'ignore'; count: number; reason?: string };
   plug: { plugged: boolean };
   team: { running: boolean; intervalMinutes: number };
+  /** Shares 0..1 of the long texts' parts lost on their way to the second handset, and from it. */
+  handset: { lossTo: number; lossFrom: number };
+  /** The second handset sends a text of `chars` characters to this terminal, in parts. */
+  handsetText: { chars: number };
+}
+
+/** Longest text the console has the second handset send. */
+export const SIM_MAX_HANDSET_CHARS = 5000;
+
+/** The second simulated handset of this system, with what the relay carried and lost. */
+export interface SimHandsetState {
+  cardId: string;
+  linkOpen: boolean;
+  lossTo: number;
+  lossFrom: number;
+  to: { parts: number; lost: number };
+  from: { parts: number; lost: number };
 }
 
 export type SimDeliveryKind = SimConsoleParams['deliver']['kind'];
@@ -65,6 +84,8 @@ export interface SimConsoleState {
   startPosition: SimPositionValue;
   /** The $BDFKI reasons, code and text, for the failing sends. */
   reasons: Array<{ code: string; text: string }>;
+  /** Absent when the terminal runs without one. */
+  handset?: SimHandsetState;
 }
 
 /** One sentence the simulated module received from the terminal. */
@@ -91,4 +112,6 @@ export interface SimConsoleResults {
   sends: SimConsoleState;
   plug: SimConsoleState;
   team: SimConsoleState;
+  handset: SimConsoleState;
+  handsetText: SimConsoleState;
 }

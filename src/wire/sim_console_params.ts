@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   SIM_MAX_BEAM_POWER,
   SIM_MAX_FAILING_SENDS,
+  SIM_MAX_HANDSET_CHARS,
   type SimConsoleParams,
   type SimConsoleRouteName,
 } from './sim_console';
@@ -33,4 +34,6 @@ export const simConsoleParams = {
   }),
   plug: z.object({ plugged: z.boolean() }),
   team: z.object({ running: z.boolean(), intervalMinutes: z.number().int().min(1).max(1440) }),
+  handset: z.object({ lossTo: z.number().min(0).max(1), lossFrom: z.number().min(0).max(1) }),
+  handsetText: z.object({ chars: z.number().int().min(1).max(SIM_MAX_HANDSET_CHARS) }),
 } satisfies { [K in SimConsoleRouteName]: z.ZodType<SimConsoleParams[K], unknown> };

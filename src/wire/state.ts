@@ -102,6 +102,8 @@ export interface HubState {
   vehicleMenu?: VehicleMenuEntry[];
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
+  /** The disk is full: received messages wait in memory until there is room. */
+  storageFull?: boolean;
   clock: TerminalClock;
   sendQueue: SendQueueState;
 }

@@ -13,11 +13,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_MEMBER } from '../../src/export/backup_members';
-import { BACKUPS_DIR, backupServiceOf } from '../../src/export/backup_service';
+import { BACKUPS_DIR, BackupService, backupServiceOf } from '../../src/export/backup_service';
 import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
 import { type Member, packMembers, packWithLyingSize, readMembers } from './archive_fixture';
 
@@ -280,6 +281,17 @@ describe('a restore', () => {
 
     expect(result.messages).toBeGreaterThan(0);
     expect(readFileSync(join(f.dataDir, 'media', 'trip', 'a.jpg'), 'utf8')).toBe('picture');
+  });
+
+  it('gives up an upload that stops, and frees the restore and its files', async () => {
+    const service = new BackupService(f.terminal, { uploadIdleMs: 200 });
+    const upload = new PassThrough();
+    upload.write(Buffer.alloc(1000));
+    await expect(service.receive(upload)).rejects.toThrow('备份文件没有上传完整');
+    expect(readdirSync(f.dataDir).filter((n) => n.startsWith('.restore'))).toEqual([]);
+    const again = new PassThrough();
+    again.end(await packMembers(good));
+    await expect(service.receive(again)).resolves.toMatchObject({ messages: 1 });
   });
 
   it('keeps the data of the last three restores only', async () => {

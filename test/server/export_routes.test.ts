@@ -63,9 +63,9 @@ describe('GET /export/conversation', () => {
       new RegExp(`^attachment; filename="quillon-${PEER}-\\d{8}\\.csv"$`),
     );
     const lines = res.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFtime,direction,kind,text,latitude,longitude,outcome');
-    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,received,text,"到了, 一切正常",,,$/);
-    expect(lines[2]).toMatch(/,received,report,.*,39\.9042\d*,116\.4074\d*,$/);
+    expect(lines[0]).toBe('\uFEFF时间,方向,类型,内容,纬度,经度,状态');
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,接收,短信,"到了, 一切正常",,,$/);
+    expect(lines[2]).toMatch(/,接收,位置上报,.*,39\.9042\d*,116\.4074\d*,$/);
   });
 
   it('answers JSON that parses', async () => {

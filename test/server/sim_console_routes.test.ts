@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CARD_QUERY_LINE, parseTCI } from '../../src/bd_parse/index';
-import { DecodeTool } from '../../src/protocol/index';
+import { DecodeTool, readOwnFrame } from '../../src/protocol/index';
 import { buildServer } from '../../src/server/app';
 import { registerSimConsole, simConsoleUrl } from '../../src/server/sim_console_routes';
 import { BeidouModuleSim } from '../../src/sim/beidou_module_sim';
+import { SECOND_HANDSET_CARD, SecondHandset } from '../../src/sim/second_handset';
 import { SimTeam } from '../../src/sim/sim_team';
 import { SerialPortUtils } from '../../src/terminal/serial_port_utils';
 import type { SimConsoleFeed, SimConsoleState } from '../../src/wire/sim_console';
@@ -188,5 +189,40 @@ describe('the simulator console operations', () => {
     expect(on.team.members.every((m) => m.lastReportAt !== undefined)).toBe(true);
     await expect.poll(() => lines.filter((l) => l.startsWith('$BDTCI')).length).toBe(3);
     expect((await state('team', { running: false, intervalMinutes: 10 })).team.running).toBe(false);
+  });
+});
+
+describe('the console of the second handset', () => {
+  it('is refused when none runs', async () => {
+    const res = await post('handset', { lossTo: 0.1, lossFrom: 0 });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toBe('没有运行第二台模拟手持机');
+  });
+
+  it('sets the losses and has it send a long text to the terminal, in parts', async () => {
+    const dataDir = join(dirs.dataDir, 'second-handset');
+    const handset = await SecondHandset.start({ peer: module, dataDir, delayMs: 5 });
+    await app.close();
+    app = buildServer({ bridge: new TestBridge(), host: '127.0.0.1', port: 0, ...dirs });
+    registerSimConsole(app, { module, team, handset });
+    try {
+      expect((await post('handset', { lossTo: 2, lossFrom: 0 })).statusCode).toBe(400);
+      const set = await state('handset', { lossTo: 0.2, lossFrom: 0.5 });
+      expect(set.handset).toMatchObject({
+        cardId: SECOND_HANDSET_CARD,
+        lossTo: 0.2,
+        lossFrom: 0.5,
+      });
+
+      await expect.poll(() => handset.terminal.hub.config.signal > 0, { timeout: 5000 }).toBe(true);
+      handset.setLoss(0, 0);
+      await state('handset-text', { chars: 3000 });
+      const line = await received();
+      const record = parseTCI(line)!;
+      expect(record.sender).toBe(SECOND_HANDSET_CARD);
+      expect(readOwnFrame(record.content)).toMatchObject({ kind: 'part', model: { packageNo: 1 } });
+    } finally {
+      await handset.close();
+    }
   });
 });

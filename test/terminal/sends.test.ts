@@ -135,7 +135,12 @@ describe('the send queue', () => {
     ['an empty text', (h: Hub) => h.sendMessage('', CENTER, '-'), '发送内容不能为空'],
     ['a malformed address', (h: Hub) => h.sendMessage('hi', '42x', '-'), '请输入正确的北斗卡号'],
     ['an emoji', (h: Hub) => h.sendMessage('好😀', CENTER, '-'), '北斗短报文无法发送以下字符：😀'],
-    ['a text too long', (h: Hub) => h.sendMessage('x'.repeat(4000), CENTER, '-'), '信息长度过长'],
+    // Longer texts go in parts, up to a limit.
+    [
+      'a text too long',
+      (h: Hub) => h.sendMessage('好'.repeat(60_000), CENTER, '-'),
+      '信息长度过长',
+    ],
     [
       'an SOS with an emoji',
       (h: Hub) => h.uploadRescueSos(CENTER, '🆘'),

@@ -5,10 +5,18 @@ import { LongMsgModel } from '../model/business_model/long_msg_model';
 import { PlatformSmsModel } from '../model/business_model/platform_sms_model';
 import { SensorDataUploadModel } from '../model/business_model/sensor_data_upload_model';
 import { VoiceUploadModel } from '../model/business_model/voice_upload_model';
+import { PartRequestModel } from '../model/handset_model/part_request_model';
+import { ReceiptModel } from '../model/handset_model/receipt_model';
 import { GPSData } from '../model/location_upload_model/gps_data';
 import { SafeSmsModel } from '../model/safe_sms_model/safe_sms_model';
 import { SosCustomModel } from '../model/sos_model/sos_custom_model';
 import type { EncodeResult } from './encode_result';
+import {
+  decodePartRequest,
+  decodeReceipt,
+  encodePartRequest,
+  encodeReceipt,
+} from './handset_frames_codec';
 import { decodeLocationUploadModel, encodeLocationUpload } from './location_upload_codec';
 import {
   decodeImageUpload,
@@ -32,6 +40,11 @@ export interface BusinessKind<M extends BusinessData = BusinessData> {
    * frame nor recognises one, though their payload codecs are complete.
    */
   readonly frameHead?: string;
+  /**
+   * A kind only handsets of this system speak. Its frames must carry a valid check code, so that
+   * a plain text that happens to begin with the head is still read as text.
+   */
+  readonly ownKind?: boolean;
   readonly model: abstract new (...args: never[]) => M;
   encode(model: M): EncodeResult;
   decode(payload: string): M;
@@ -74,6 +87,8 @@ export const BUSINESS_KINDS: BusinessKind[] = [
   },
   {
     businessId: SdkConst.LONG_MSG_UPLOAD,
+    frameHead: SdkConst.LONG_TEXT_PART_HEAD,
+    ownKind: true,
     model: LongMsgModel,
     encode: encodeVoiceUpload,
     decode: decodeLongMsgUpload,
@@ -89,6 +104,22 @@ export const BUSINESS_KINDS: BusinessKind[] = [
     model: ImageUploadModel,
     encode: encodeImageUpload,
     decode: decodeImageUpload,
+  },
+  {
+    businessId: SdkConst.PART_REQUEST,
+    frameHead: SdkConst.PART_REQUEST_HEAD,
+    ownKind: true,
+    model: PartRequestModel,
+    encode: encodePartRequest,
+    decode: decodePartRequest,
+  },
+  {
+    businessId: SdkConst.RECEIPT,
+    frameHead: SdkConst.RECEIPT_HEAD,
+    ownKind: true,
+    model: ReceiptModel,
+    encode: encodeReceipt,
+    decode: decodeReceipt,
   },
   {
     businessId: SdkConst.TERMINAL_LOGIN,

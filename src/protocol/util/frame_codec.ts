@@ -37,8 +37,10 @@ export function encodeFrameData(frame: FrameData): string | undefined {
 
 /**
  * Reads a frame. Text not beginning "A4A4" gives undefined. Only the heads agreed with peers are
- * recognised (location upload, SOS, safety report); any other gives a frame without head and data. A frame that is too short or not hex, or a payload that does not
- * decode, throws a ProtocolFormatError. The check code is kept for the caller, not verified.
+ * recognised (location upload, SOS, safety report, and this system's own kinds); any other gives
+ * a frame without head and data. A frame that is too short or not hex, or a payload that does not
+ * decode, throws a ProtocolFormatError. The check code is kept for the caller; it is verified only
+ * for this system's own kinds, whose frames must not be taken for a text that begins alike.
  */
 export function decodeFrameData(text: string): FrameData | undefined {
   if (typeof text !== 'string' || !text.startsWith(FRAME_START)) return undefined;
@@ -57,6 +59,12 @@ export function decodeFrameData(text: string): FrameData | undefined {
     businessId: kind.businessId,
     checkCode: text.slice(-2),
   });
+  if (
+    kind.ownKind &&
+    text.slice(-2).toUpperCase() !== ByteUtil.hexCalculateChecksum(text.slice(0, -2))
+  ) {
+    throw new ProtocolFormatError(`${kind.businessId} frame: wrong check code`, text.length - 2);
+  }
   const data = kind.decode(text.slice(HEAD_CHARS, -2));
   frame.frameHead = head;
   frame.businessData = data;

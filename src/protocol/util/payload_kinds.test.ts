@@ -12,7 +12,6 @@ import { EncodeTool } from './encode_tool';
 
 const KINDS = [
   ['平台短信', new PlatformSmsModel({ message: 'ok' })],
-  ['长消息上传', new LongMsgModel({ packageNo: 1, msgData: 'ok' })],
   ['语音上传', new VoiceUploadModel({ voiceDataSize: 8 })],
   ['图片上传', new ImageUploadModel({ fileName: 'a.jpg' })],
   ['终端登录', new LoginModel({ deviceId: 'BD-1' })],

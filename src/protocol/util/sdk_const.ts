@@ -21,12 +21,19 @@ export class SdkConst {
   static readonly VOICE_UPLOAD = '语音上传';
   static readonly IMAGE_UPLOAD = '图片上传';
   static readonly TERMINAL_LOGIN = '终端登录';
+  /** Kinds only handsets of this system exchange. */
+  static readonly PART_REQUEST = '补发请求';
+  static readonly RECEIPT = '送达回执';
 
   static readonly LOCATION_UPLOAD_HEAD = 'A4A4A5';
   static readonly SOS_HEAD = 'A4A4A7';
   static readonly SAFE_REPORT_HEAD = 'A4A4A8';
+  /** Heads of this system's own frames: a long text's part, a request for parts, a receipt. */
+  static readonly LONG_TEXT_PART_HEAD = 'A4A4B1';
+  static readonly PART_REQUEST_HEAD = 'A4A4B2';
+  static readonly RECEIPT_HEAD = 'A4A4B3';
 
-  /** Codes of the kinds whose frame head is not agreed with any peer; no frame carries them yet. */
+  /** Codes of the platform kinds; no frame of this system carries them. */
   static readonly businessCode: Readonly<Record<string, number>> = {
     平台短信: 12,
     传感器数据上传: 4,

@@ -149,11 +149,11 @@ describe('MyMessageLogic send button', () => {
     ['no text with a peer', {}, peer, '', '', CONTENT_MISSING],
     ['an emoji, naming it', {}, peer, '', '好😀', '北斗短报文无法发送以下字符：😀'],
     [
-      'a text too long for a level 1 card',
+      'a text too long for a level 1 card even in parts',
       { cardInfo: { cardId: '1', commLevel: '1' } },
       peer,
       '',
-      '北'.repeat(175),
+      '北'.repeat(255 * 32 + 1),
       Refusal.tooLong,
     ],
   ])('refuses with %s', async (_, hub, args, cardId, content, toast) => {
@@ -242,6 +242,16 @@ describe('MyMessageLogic send button', () => {
     logic.contentInput = 'ab北';
     // 692 - 168 - 5 bytes
     expect(logic.roomLeft).toBe(519);
+    expect(logic.roomText).toBe('剩余519字节');
+  });
+
+  it.each([
+    ['in parts', '北'.repeat(600), '分3条发送', true, '发送'],
+    ['not at all past the most parts', '北'.repeat(255 * 32 + 1), '超出23959字节', false, '超长'],
+  ])('sends a text too long for one message %s', (_, text, room, can, label) => {
+    const { logic } = screen(peer, { hub: { cardInfo: { cardId: '1', commLevel: '1' } } });
+    logic.contentInput = text;
+    expect([logic.roomText, logic.canSend, logic.sendButtonLabel]).toEqual([room, can, label]);
   });
 
   it.each([

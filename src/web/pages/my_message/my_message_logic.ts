@@ -1,4 +1,12 @@
-import { canResend, Refusal, roomLeft, SendOutcome, unsendableRefusal } from '../../../wire/index';
+import {
+  canResend,
+  MAX_LONG_TEXT_PARTS,
+  messagesOf,
+  Refusal,
+  roomLeft,
+  SendOutcome,
+  unsendableRefusal,
+} from '../../../wire/index';
 import { contactNamesOf } from '../../common/contact_names';
 import { uncarriableChars } from '../../common/gbk_chars';
 import { LoadMoreController } from '../../common/load_more';
@@ -111,8 +119,24 @@ export class MyMessageLogic {
   /** "发送", or why the button is off. */
   get sendButtonLabel(): string {
     if (this.unsendable.length > 0) return '无法发送';
-    if (this.roomLeft < 0) return '超长';
+    if (this.tooLong) return '超长';
     return this.sendLabel;
+  }
+
+  /** Messages the text goes in: more than one when it is sent in parts. */
+  get messageCount(): number {
+    return messagesOf(this.contentInput, this._deps.hub.cardInfo?.commLevel);
+  }
+
+  /** Too long even for a text in parts. */
+  get tooLong(): boolean {
+    return this.roomLeft < 0 && this.messageCount > MAX_LONG_TEXT_PARTS;
+  }
+
+  /** What the counter says of the room: bytes left, or the parts a long text goes in. */
+  get roomText(): string {
+    if (this.roomLeft >= 0) return `剩余${this.roomLeft}字节`;
+    return this.tooLong ? `超出${-this.roomLeft}字节` : `分${this.messageCount}条发送`;
   }
 
   /** UTF-8 bytes still free for the card's level. */
@@ -129,7 +153,7 @@ export class MyMessageLogic {
   get composerProblem(): string | undefined {
     const bad = this.unsendable;
     if (bad.length > 0) return unsendableRefusal(bad);
-    if (this.roomLeft < 0) return Refusal.tooLong;
+    if (this.tooLong) return Refusal.tooLong;
     return undefined;
   }
 
