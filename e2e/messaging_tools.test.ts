@@ -92,6 +92,27 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
     await title(page, `老王[${KNOWN}]`).waitFor();
   });
 
+  it('opens the conversation at the message found, however far back it lies', async () => {
+    const { page, term, screen } = await handset();
+    term.module.deliverText(KNOWN, '集合点改到河边');
+    for (let i = 0; i < 24; i++) term.module.deliverText(KNOWN, `第${i}条：路况正常`);
+    await expect
+      .poll(async () => {
+        const hits = (await screen.call('search', { text: '路况' })) as { messages: unknown[] };
+        return hits.messages.length;
+      })
+      .toBe(24);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('搜索联系人、卡号或消息').fill('河边');
+    await page.locator('.search-hit[data-sms-id]').first().click();
+    const found = page.locator('.my-message-page__entry.is-found', { hasText: '集合点改到河边' });
+    await found.waitFor();
+    const box = (await found.boundingBox())!;
+    const list = (await page.locator('.my-message-page__messages').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(list.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height);
+  });
+
   it('draws the search in the dark', async () => {
     const { page, term } = await handset({ dark: true });
     term.module.deliverText(KNOWN, '天气转坏，风很大');

@@ -22,6 +22,9 @@ import {
   settleFooter,
 } from '../home/messaging_ports';
 
+/** Pages read at most to reach a message the screen opens at. */
+const FOCUS_MAX_PAGES = 100;
+
 /** A message on screen: the stored record plus the voice bubble's animation state. */
 export interface ChatMessage extends Sms {
   isPlaying?: boolean;
@@ -89,8 +92,26 @@ export class MyMessageLogic {
       }),
     ];
     void this._prefillCardId();
-    if (args && this.isHaveCardId) void this.onLoading();
+    if (args && this.isHaveCardId) {
+      const focus = typeof args.focusId === 'number' ? args.focusId : undefined;
+      void (focus === undefined ? this.onLoading() : this._loadTo(focus));
+    }
     await this._loadQuickPhrases();
+  }
+
+  /** A message found by the search, to be shown when the screen opens at it. */
+  focusId: number | undefined;
+
+  // Older pages until the message is in the list (a search hit deep in the conversation).
+  private async _loadTo(id: number): Promise<void> {
+    for (let page = 0; page < FOCUS_MAX_PAGES; page++) {
+      await this.onLoading();
+      if (this.messages.some((m) => m.id === id)) {
+        this.focusId = id;
+        return;
+      }
+      if (this.loadMore.state === 'noMore') return;
+    }
   }
 
   onClose(): void {

@@ -131,8 +131,10 @@ export class SearchLogic {
     return highlight(text, this.searched);
   }
 
-  open(sendId: string, name?: string | null): void {
-    this._deps.nav.push(MY_MESSAGE_ROUTE, conversationArgs(sendId, name));
+  /** Opens a conversation; at a found message when `focusId` is given. */
+  open(sendId: string, name?: string | null, focusId?: number): void {
+    const args = conversationArgs(sendId, name);
+    this._deps.nav.push(MY_MESSAGE_ROUTE, focusId === undefined ? args : { ...args, focusId });
   }
 
   private async _ask(text: string, beforeId?: number): Promise<SearchResult | undefined> {
