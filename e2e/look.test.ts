@@ -161,7 +161,14 @@ describe('the look of the screens', () => {
     await page.getByRole('button', { name: '手持模式' }).click();
     await page.getByRole('tab').first().waitFor();
     const column = page.locator('.app-column');
-    await expect(column.boundingBox()).resolves.toEqual({ x: 400, y: 0, width: 480, height: 800 });
+    // In handset mode the column holds the list pane and the conversation pane side by side.
+    await expect(column.boundingBox()).resolves.toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    await expect(page.locator('.route-page').first().boundingBox()).resolves.toEqual({
+      x: 0,
+      y: 0,
+      width: 480,
+      height: 800,
+    });
     // Not turned: the identity matrix.
     await expect(computedStyle(column, 'transform')).resolves.toBe('matrix(1, 0, 0, 1, 0, 0)');
     await takeScreenshot(page, 'look-wide-touch');

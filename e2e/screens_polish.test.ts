@@ -105,6 +105,7 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
     await expect(page.getByTestId('about-version').textContent()).resolves.toBe(
       `版本 ${PACKAGE_VERSION}`,
     );
+    await takeScreenshot(page, 'polish-about');
   });
 
   it('refuses a name of blanks and a card number too long, without cutting it', async () => {
@@ -129,6 +130,7 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
     await expect(card.inputValue()).resolves.toBe(long);
     await page.getByRole('button', { name: '完成' }).click();
     await toast(page, '北斗卡号最多20位').waitFor();
+    await takeScreenshot(page, 'polish-contact-too-long');
     await expect(
       page.getByRole('heading', { name: '新增联系人', exact: true }).count(),
     ).resolves.toBe(1);

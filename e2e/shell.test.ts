@@ -183,8 +183,11 @@ describe('the application shell', () => {
     });
     await wide.getByRole('button', { name: '手持模式' }).click();
     await tabs(wide).first().waitFor();
-    const centred = await wide.locator('.app-column').boundingBox();
-    expect(centred).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+    // Handset mode in a window this wide: the portrait list pane, and the conversation pane beside it.
+    const both = await wide.locator('.app-column').boundingBox();
+    expect(both).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    const list = await wide.locator('.route-page').first().boundingBox();
+    expect(list).toEqual({ x: 0, y: 0, width: 480, height: 800 });
     await takeScreenshot(wide, 'shell-wide-window');
 
     const { page: sideways } = await openScreens(term, {

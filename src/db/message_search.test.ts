@@ -44,16 +44,17 @@ describe('MessageSearch', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const save = async (sendId: string, text: string, name = '-') => {
+  const save = async (sendId: string, text: string, name = '-', sent?: { requestText: string }) => {
     const saved = await store.save({
       sms: new Sms({
         sendId,
         receiverId: '4202342',
         time: String(clock++),
         messageContent: text,
-        isReceive: true,
+        isReceive: !sent,
         isRead: true,
-        smsType: 0,
+        smsType: sent ? 4 : 0,
+        requestText: sent?.requestText,
       }),
       conversationName: name,
       newConversationRead: true,
@@ -75,6 +76,9 @@ describe('MessageSearch', () => {
     expect(await texts('amp')).toEqual([]);
     // Every run typed must be there.
     expect(await texts('救援 车坏')).toEqual(['车坏了，在山脚等救援']);
+    // A sent SOS is found by what was written, though it is stored by its kind.
+    await save('4202343', '求援短信', '-', { requestText: '腿受伤无法行走' });
+    expect(await texts('受伤')).toEqual(['求援短信']);
   });
 
   it('pages the hits below the last one shown', async () => {

@@ -68,6 +68,9 @@ export const SEARCH_STEP_ROWS = 500;
 // About this many pages of segment merging per step: enough to keep the segments few.
 const MERGE = "INSERT INTO sms_search(sms_search, rank) VALUES ('merge', 64)";
 
+// A sent SOS stores only its kind as its text; what the user wrote is found as well.
+const INDEXED_TEXT = "sms.messageContent || COALESCE(' ' || sms.requestText, '')";
+
 type Content = { id: number; messageContent: string | null };
 
 /** Makes the index on an open handle; false (logged) when this SQLite cannot. */
@@ -108,7 +111,7 @@ export function searchStep(db: Database.Database, rows = SEARCH_STEP_ROWS): bool
   db.transaction(() => {
     const dirty = prepared(
       db,
-      'SELECT sms.id, sms.messageContent FROM sms_search_dirty d JOIN sms ON sms.id = d.id LIMIT ?',
+      `SELECT sms.id, ${INDEXED_TEXT} AS messageContent FROM sms_search_dirty d JOIN sms ON sms.id = d.id LIMIT ?`,
     ).all(left) as Content[];
     take(dirty);
     const clean = prepared(db, 'DELETE FROM sms_search_dirty WHERE id = ?');
@@ -118,7 +121,7 @@ export function searchStep(db: Database.Database, rows = SEARCH_STEP_ROWS): bool
     if (left > 0) {
       const fresh = prepared(
         db,
-        'SELECT id, messageContent FROM sms WHERE id >= ? ORDER BY id LIMIT ?',
+        `SELECT id, ${INDEXED_TEXT} AS messageContent FROM sms WHERE id >= ? ORDER BY id LIMIT ?`,
       ).all(state.high, left) as Content[];
       take(fresh);
       if (fresh.length > 0) state.high = (fresh.at(-1)?.id ?? state.high) + 1;
@@ -126,7 +129,7 @@ export function searchStep(db: Database.Database, rows = SEARCH_STEP_ROWS): bool
     if (left > 0 && state.low > 1) {
       const old = prepared(
         db,
-        'SELECT id, messageContent FROM sms WHERE id < ? ORDER BY id DESC LIMIT ?',
+        `SELECT id, ${INDEXED_TEXT} AS messageContent FROM sms WHERE id < ? ORDER BY id DESC LIMIT ?`,
       ).all(state.low, left) as Content[];
       take(old);
       state.low = old.length < left ? 1 : (old.at(-1)?.id ?? 1);

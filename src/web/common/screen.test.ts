@@ -60,6 +60,33 @@ describe('measureScreen', () => {
     expect(metrics.hu).toBeCloseTo(metrics.height / 1334);
   });
 
+  it.each([
+    ['a phone', {}, undefined],
+    ['a window just too narrow', { windowWidth: 799, windowHeight: 1280 }, undefined],
+    [
+      'a portrait tablet',
+      { windowWidth: 800, windowHeight: 1280, screenShortSide: 800 },
+      { left: 0, width: 800, listWidth: 400, du: 400 / 750 },
+    ],
+    [
+      'a wide desktop window',
+      { windowWidth: 1280, windowHeight: 800, touch: false },
+      { left: 0, width: 1280, listWidth: 480, du: 0.64 },
+    ],
+    [
+      'a very wide window, centred',
+      { windowWidth: 2000, windowHeight: 1000, touch: false },
+      { left: 280, width: 1440, listWidth: 480, du: 0.64 },
+    ],
+    [
+      'a phone held sideways',
+      { windowWidth: 900, windowHeight: 400, screenShortSide: 400 },
+      undefined,
+    ],
+  ])('shows two panes side by side on %s: %j', (_, m, split) => {
+    expect(measureScreen(media(m)).split).toEqual(split);
+  });
+
   it('publishes the units as CSS variables and redraws readers when the window changes', () => {
     const vars = new Map<string, string>();
     const style = { setProperty: (k: string, v: string) => vars.set(k, v) };
@@ -90,9 +117,13 @@ describe('measureScreen', () => {
       '--column-top',
       '--du',
       '--hu',
+      '--list-width',
       '--screen-height',
       '--screen-rotation',
       '--screen-width',
+      '--split-du',
+      '--split-left',
+      '--split-width',
     ]);
   });
 });

@@ -5,6 +5,10 @@ export const DESIGN_WIDTH = 750;
 export const DESIGN_HEIGHT = 1334;
 /** A wider window shows the application as a centred portrait column of at most this width. */
 export const MAX_COLUMN_WIDTH = 480;
+/** A window at least this wide shows the conversation list and the open conversation side by side. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 800;
+/** The two panes side by side take at most this width, centred. */
+export const MAX_SIDE_BY_SIDE_WIDTH = 1440;
 /** A touch screen whose shorter side is at most this is a handset: sideways, it is turned upright. */
 export const HANDSET_MAX_SHORT_SIDE = 500;
 
@@ -20,6 +24,16 @@ export interface ScreenMetrics {
   /** One design unit (column width / 750) and one height unit (height / 1334), in logical pixels. */
   du: number;
   hu: number;
+  /** Where the column goes when it shows two panes side by side; absent in a narrower window. */
+  split?: SplitMetrics;
+}
+
+/** The column of two panes: the list pane keeps the portrait units, the other takes the rest. */
+export interface SplitMetrics {
+  left: number;
+  width: number;
+  listWidth: number;
+  du: number;
 }
 
 export interface MediaData {
@@ -66,6 +80,19 @@ export function measureScreen(media: MediaData): ScreenMetrics {
     top: Math.floor((media.windowHeight - height) / 2),
     du: width / DESIGN_WIDTH,
     hu: height / DESIGN_HEIGHT,
+    ...(sideways || media.windowWidth < SIDE_BY_SIDE_MIN_WIDTH ? {} : { split: splitOf(media) }),
+  };
+}
+
+function splitOf(media: MediaData): SplitMetrics {
+  const width = Math.min(media.windowWidth, MAX_SIDE_BY_SIDE_WIDTH);
+  // Half the width, up to the portrait column: the open conversation is never the narrower pane.
+  const listWidth = Math.min(MAX_COLUMN_WIDTH, Math.floor(width / 2));
+  return {
+    left: Math.floor((media.windowWidth - width) / 2),
+    width,
+    listWidth,
+    du: listWidth / DESIGN_WIDTH,
   };
 }
 
@@ -82,6 +109,11 @@ export function applyScreenVariables(metrics: ScreenMetrics, style: StyleTarget)
   style.setProperty('--screen-rotation', `${metrics.rotation}deg`);
   style.setProperty('--column-left', `${metrics.left}px`);
   style.setProperty('--column-top', `${metrics.top}px`);
+  const split = metrics.split;
+  style.setProperty('--split-left', `${split?.left ?? metrics.left}px`);
+  style.setProperty('--split-width', `${split?.width ?? metrics.width}px`);
+  style.setProperty('--list-width', `${split?.listWidth ?? metrics.width}px`);
+  style.setProperty('--split-du', `${split?.du ?? metrics.du}px`);
 }
 
 const DEFAULT_MEDIA: MediaData = {
@@ -104,6 +136,11 @@ export class Screen {
 
   static get height(): number {
     return state.metrics.height;
+  }
+
+  /** The two panes of a wide window; absent when it is too narrow. */
+  static get split(): SplitMetrics | undefined {
+    return state.metrics.split;
   }
 
   static get mediaQuery(): MediaData {

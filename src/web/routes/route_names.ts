@@ -16,6 +16,7 @@ export const RouteNames = {
   aboutPage: '/aboutPage',
   onlineUpdateApkPage: '/onlineUpdateApkPage',
   dataBackupPage: '/dataBackupPage',
+  searchPage: '/searchPage',
   mapSourcesPage: '/mapSourcesPage',
 } as const;
 

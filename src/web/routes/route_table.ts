@@ -74,5 +74,8 @@ export class Routes {
     '/dataBackupPage': {
       page: defineAsyncComponent(() => import('../pages/settings/backup/DataBackupPage.vue')),
     },
+    '/searchPage': {
+      page: defineAsyncComponent(() => import('../pages/search/SearchPage.vue')),
+    },
   };
 }

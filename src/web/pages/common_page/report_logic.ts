@@ -1,6 +1,6 @@
 import type { SendResult } from '../../../wire/index';
 import { queuedNotice } from '../../common/send_queue_text';
-import { errorText, logError } from '../home/messaging_ports';
+import { CARD_ID_MAX, CARD_ID_TOO_LONG, errorText, logError } from '../home/messaging_ports';
 import { ADDRESS_MISSING, REPORT_BUTTON_TEXT, type ReportDeps } from './report_ports';
 
 /** Why the report button refuses, and with which notice. */
@@ -66,6 +66,7 @@ export abstract class ReportLogic {
   /** The first reason not to report now, in the order the user must put things right. */
   refusal(): ReportRefusal | undefined {
     if (this.address === '') return { kind: 'plain', text: ADDRESS_MISSING };
+    if (this.address.length > CARD_ID_MAX) return { kind: 'plain', text: CARD_ID_TOO_LONG };
     return this._ownRefusal();
   }
 

@@ -5,11 +5,8 @@ import { BuildWidget, REPORT_COLORS } from './build_widget';
 import PhraseSheet from './PhraseSheet.vue';
 import type { ReportLogic, TextReportLogic } from './report_logic';
 
-/** What the address field accepts: a card number. */
-export const ADDRESS_FORMATTERS = [
-  TextInputFormatters.digitsOnly,
-  TextInputFormatters.lengthLimit(20),
-];
+/** What the address field accepts: digits. A number too long is refused on the tap, never cut. */
+export const ADDRESS_FORMATTERS = [TextInputFormatters.digitsOnly];
 
 /** The report button of a screen, as its controller has it now. */
 export function reportButtonOf(logic: ReportLogic) {

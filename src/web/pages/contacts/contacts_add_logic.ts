@@ -1,12 +1,17 @@
-import type { MessagingDeps, NavArgs } from '../home/messaging_ports';
+import {
+  CARD_ID_MAX,
+  CARD_ID_TOO_LONG,
+  type MessagingDeps,
+  type NavArgs,
+} from '../home/messaging_ports';
+
+export { CARD_ID_TOO_LONG };
+
 import { digitsOnly } from '../my_message/my_message_logic';
 import type { AddContactCallback } from './contacts_list_logic';
 
 export const CARD_ID_REQUIRED = '请输入北斗卡号';
 export const NAME_REQUIRED = '请输入名称';
-/** Card numbers are at most this many digits, on the wire and in the address book. */
-export const CARD_ID_MAX = 20;
-export const CARD_ID_TOO_LONG = `北斗卡号最多${CARD_ID_MAX}位`;
 export const NAME_MAX = 100;
 export const NAME_TOO_LONG = `名称最多${NAME_MAX}个字`;
 
@@ -38,7 +43,6 @@ export class ContactsAddLogic {
   refusal(): string {
     const name = this.name.trim();
     if (this.cardId === '') return CARD_ID_REQUIRED;
-    // A number too long is said, not cut: a cut number would reach someone else.
     if (this.cardId.length > CARD_ID_MAX) return CARD_ID_TOO_LONG;
     if (name === '') return NAME_REQUIRED;
     if (name.length > NAME_MAX) return NAME_TOO_LONG;

@@ -1,4 +1,5 @@
 import type { ConversationKey } from '../../../wire/index';
+import { contactNamesOf } from '../../common/contact_names';
 import { millSecondFormat } from '../../common/date_text';
 import { LoadMoreController } from '../../common/load_more';
 import {
@@ -8,6 +9,7 @@ import {
   logError,
   type MessagingDeps,
   MY_MESSAGE_ROUTE,
+  SEARCH_ROUTE,
   settleFooter,
 } from './messaging_ports';
 
@@ -165,6 +167,10 @@ export class HomeLogic {
     this._deps.nav.push(CONTACTS_LIST_ROUTE);
   }
 
+  toSearch(): void {
+    this._deps.nav.push(SEARCH_ROUTE);
+  }
+
   /** The shortcut "发送消息" asks for a card number; the others open their screens plainly. */
   openShortcut(index: number): void {
     const shortcut = this.shortcuts[index];
@@ -185,6 +191,11 @@ export class HomeLogic {
     const cardId = this._deps.hub.cardInfo?.cardId;
     if (!cardId || cardId === '0' || cardId.startsWith('20')) return '-';
     return cardId;
+  }
+
+  /** The name on a conversation row: the address book's, else the row's own, else "-". */
+  nameText(row: ContactsModel): string {
+    return contactNamesOf(this._deps.client).peerName(row.sendId, row.name);
   }
 
   /** Time shown on a conversation row. */

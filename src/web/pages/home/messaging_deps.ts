@@ -1,3 +1,4 @@
+import { SIDE_ROUTE, sideBySide } from '../../common/side_by_side';
 import { terminal } from '../../common/terminal';
 import { ToastUtil } from '../../common/toast_util';
 import { navigatorKey } from '../../routes/navigator_key';
@@ -11,6 +12,10 @@ export function messagingDeps(): MessagingDeps {
     hub: terminal.hub,
     nav: {
       push: (route, args) => {
+        // Side by side, another conversation takes the place of the one shown in the second pane.
+        if (sideBySide.value && route === SIDE_ROUTE && navigatorKey.current.name === SIDE_ROUTE) {
+          navigatorKey.pop();
+        }
         navigatorKey.pushNamed(route as RouteName, args);
       },
       back: () => {

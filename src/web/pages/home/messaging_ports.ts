@@ -65,6 +65,12 @@ export type Contacts = ContactRow;
 export const MY_MESSAGE_ROUTE = '/myMessagePage';
 export const CONTACTS_LIST_ROUTE = '/contactsListPage';
 export const CONTACTS_ADD_ROUTE = '/contactsAddPage';
+export const SEARCH_ROUTE = '/searchPage';
+
+/** Card numbers are at most this many digits, on the wire and in the address book. */
+export const CARD_ID_MAX = 20;
+/** A number too long is said, never cut: a cut number would reach someone else. */
+export const CARD_ID_TOO_LONG = `北斗卡号最多${CARD_ID_MAX}位`;
 
 /** The arguments of the conversation screen's route. */
 export function conversationArgs(sendId: string, name: string | null | undefined): NavArgs {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDeps, flush, smsPageOf } from '../../../../test/web/fake_terminal';
 import { Refusal, SendOutcome, type SendResult } from '../../../wire/index';
 import { TerminalOfflineError } from '../../common/terminal_client';
-import type { HubView, NavArgs, Sms } from '../home/messaging_ports';
+import { CARD_ID_TOO_LONG, type HubView, type NavArgs, type Sms } from '../home/messaging_ports';
 import {
   CARD_ID_MISSING,
   CONTENT_MISSING,
@@ -137,6 +137,14 @@ describe('MyMessageLogic opening', () => {
 describe('MyMessageLogic send button', () => {
   it.each([
     ['no card number', {}, shortcut, '', 'hello', CARD_ID_MISSING],
+    [
+      'a card number too long, kept as typed',
+      {},
+      shortcut,
+      '1'.repeat(21),
+      'hello',
+      CARD_ID_TOO_LONG,
+    ],
     ['no text from the shortcut', {}, shortcut, '123', '', CONTENT_MISSING],
     ['no text with a peer', {}, peer, '', '', CONTENT_MISSING],
     ['an emoji, naming it', {}, peer, '', '好😀', '北斗短报文无法发送以下字符：😀'],

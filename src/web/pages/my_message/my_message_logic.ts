@@ -7,10 +7,13 @@ import {
   SendOutcome,
   unsendableRefusal,
 } from '../../../wire/index';
+import { contactNamesOf } from '../../common/contact_names';
 import { uncarriableChars } from '../../common/gbk_chars';
 import { LoadMoreController } from '../../common/load_more';
 import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/send_queue_text';
 import {
+  CARD_ID_MAX,
+  CARD_ID_TOO_LONG,
   errorText,
   logError,
   type MessagingDeps,
@@ -18,6 +21,9 @@ import {
   type Sms,
   settleFooter,
 } from '../home/messaging_ports';
+
+/** Pages read at most to reach a message the screen opens at. */
+const FOCUS_MAX_PAGES = 100;
 
 /** A message on screen: the stored record plus the voice bubble's animation state. */
 export interface ChatMessage extends Sms {
@@ -81,14 +87,33 @@ export class MyMessageLogic {
     this._unsubscribe = [
       client.on('smsStored', (sms) => this.onSmsStored(sms)),
       client.on('smsUpdated', (sms) => this.onSmsUpdated(sms)),
+      client.on('smsRemoved', ({ id }) => {
+        this.messages = this.messages.filter((m) => m.id !== id);
+      }),
     ];
     void this._prefillCardId();
     if (args && this.isHaveCardId) {
-      void this.onLoading();
+      const focus = typeof args.focusId === 'number' ? args.focusId : undefined;
+      void (focus === undefined ? this.onLoading() : this._loadTo(focus));
       // However it was opened (the list, an alarm, a banner), the conversation is read now.
       void this._markRead();
     }
     await this._loadQuickPhrases();
+  }
+
+  /** A message found by the search, to be shown when the screen opens at it. */
+  focusId: number | undefined;
+
+  // Older pages until the message is in the list (a search hit deep in the conversation).
+  private async _loadTo(id: number): Promise<void> {
+    for (let page = 0; page < FOCUS_MAX_PAGES; page++) {
+      await this.onLoading();
+      if (this.messages.some((m) => m.id === id)) {
+        this.focusId = id;
+        return;
+      }
+      if (this.loadMore.state === 'noMore') return;
+    }
   }
 
   onClose(): void {
@@ -97,8 +122,13 @@ export class MyMessageLogic {
     this._unsubscribe = [];
   }
 
+  /** The peer's name: the address book's, else the one the screen was opened with, else "-". */
+  get peerName(): string {
+    return contactNamesOf(this._deps.client).peerName(this.sendId, this.name);
+  }
+
   get title(): string {
-    return this.isHaveCardId ? `${this.name}[${this.sendId}]` : '发消息';
+    return this.isHaveCardId ? `${this.peerName}[${this.sendId}]` : '发消息';
   }
 
   /**
@@ -194,8 +224,17 @@ export class MyMessageLogic {
 
   /** The card number field changed: the conversation follows it. */
   onCardIdChanged(text: string): void {
-    this.cardIdInput = digitsOnly(text);
+    const typed = digitsOnly(text);
+    // A picked contact's name goes with its number only.
+    if (typed !== this.cardIdInput) this.name = '-';
+    this.cardIdInput = typed;
     this.sendId = this.cardIdInput;
+  }
+
+  /** A contact from the address book as the recipient. */
+  pickContact(contact: { name: string; cardId: string }): void {
+    this.onCardIdChanged(contact.cardId);
+    this.name = contact.name.trim() || '-';
   }
 
   /** The stored message belongs here: show it at the bottom. */
@@ -212,6 +251,17 @@ export class MyMessageLogic {
       await this._deps.client.call('conversationMarkRead', { sendId: this.sendId });
     } catch (err) {
       logError(`Failed to mark the conversation with ${this.sendId} read`, err);
+    }
+  }
+
+  /** Deletes one message (the long press's 删除); every screen drops it on the terminal's word. */
+  async deleteMessage(id: number): Promise<void> {
+    try {
+      if (!(await this._deps.client.call('smsDelete', { id }))) return;
+      this.messages = this.messages.filter((m) => m.id !== id);
+    } catch (err) {
+      logError(`Message ${id} could not be deleted`, err);
+      this._deps.toast.error('删除失败');
     }
   }
 
@@ -252,6 +302,7 @@ export class MyMessageLogic {
    */
   sendRefusal(): string | undefined {
     if (!this.isHaveCardId && this.cardIdInput === '') return CARD_ID_MISSING;
+    if (!this.isHaveCardId && this.cardIdInput.length > CARD_ID_MAX) return CARD_ID_TOO_LONG;
     if (this.contentInput === '') return CONTENT_MISSING;
     return this.composerProblem;
   }

@@ -20,6 +20,12 @@ describe('RescueSosLogic.startReport', () => {
       address: '',
       toast: { kind: 'plain', text: '请输入上报地址！' },
     },
+    {
+      case: 'an address too long, as typed',
+      hub: {},
+      address: '4'.repeat(21),
+      toast: { kind: 'plain', text: '北斗卡号最多20位' },
+    },
   ])('refuses: $case', async ({ hub, address, toast }) => {
     const { logic, client, toasts } = screen(hub);
     logic.address = address;
