@@ -522,6 +522,8 @@ export class SendQueue {
    */
   private _missedWindow(dueAt: number | undefined): boolean {
     if (dueAt === undefined) return false;
+    // A send between its pick and its write has taken the window this one fell due in.
+    if (this._writing) return true;
     return this._lastWriteAt >= dueAt - (this._d.gate.cardFrequency() * 1000) / 2;
   }
 
