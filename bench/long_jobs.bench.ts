@@ -3,10 +3,12 @@
 // an SOS is tapped once a second. Printed for each job: the event-loop delay, the call latency,
 // the tap → $CCTCQ time and the delivery → stored time, p99 and maximum, against the targets.
 // Then the GPX writer against the floor of plain string writing over the same rows.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
@@ -149,6 +151,8 @@ const timers = [
     module.deliverText(TEXT_PEER, text);
   }, 100),
   setInterval(() => {
+    // A tap while the countdown runs waits for the window by design: only taps that can go count.
+    if (!running.terminal.hub.snapshot().canSend || tappedAt !== undefined) return;
     module.resetFrequency();
     tappedAt = performance.now();
     void call('uploadRescueSos', { destination: CENTER, text: '被困山谷' }).catch(() => {
@@ -173,8 +177,10 @@ const jobs: [string, () => Promise<unknown>][] = [
   [
     'backup',
     async () => {
+      // Streamed to a file: the bench shares the terminal's event loop and must not hold it.
       const res = await fetch(new URL(DataPaths.backup, base));
-      writeFileSync(backupFile, Buffer.from(await res.arrayBuffer()));
+      if (!res.ok || !res.body) throw new Error(`backup: HTTP ${res.status}`);
+      await pipeline(Readable.fromWeb(res.body as never), createWriteStream(backupFile));
     },
   ],
   [
@@ -183,8 +189,9 @@ const jobs: [string, () => Promise<unknown>][] = [
       const res = await fetch(new URL(DataPaths.restore, base), {
         method: 'POST',
         headers: { 'content-type': 'application/gzip' },
-        body: readFileSync(backupFile),
-      });
+        body: Readable.toWeb(createReadStream(backupFile)) as never,
+        duplex: 'half',
+      } as RequestInit);
       if (!res.ok) throw new Error(`restore: HTTP ${res.status} ${await res.text()}`);
     },
   ],

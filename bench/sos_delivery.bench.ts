@@ -77,6 +77,8 @@ async function main(): Promise<void> {
     now: clock,
     // No gpsd here: the reports go without a fix, and the poll stays quiet.
     positionPollMs: 2_000_000_000,
+    // The device's 50 ms past the period, on this clock.
+    sendSettleMs: TICK_MS * 0.05,
   });
   const { hub, events } = terminal;
   const ready = () => hub.linkOpen && hub.config.cardRead && hub.config.signal > 0;
@@ -131,11 +133,13 @@ async function main(): Promise<void> {
     sosSends = [];
     readyAt = undefined;
     watchReady = false;
-    if (scenario.kind === 'refused') module.failNextSends(scenario.count, '1');
+    if (scenario.kind === 'refused') module.failNextSends(scenario.count, '2');
     else module.ignoreNextSends(1);
 
     const sent = await hub.uploadRescueSos(CENTER, `bench ${run}`);
-    if (!sent.ok) throw new Error(`Run ${run}: the first SOS did not go out: ${sent.reason}`);
+    if (!sent.ok) throw new Error(`Run ${run}: the first SOS was refused: ${sent.reason}`);
+    // Queued first and written in the window that is open now.
+    await until(() => sosSends.length > 0, realMs(PERIOD_MS));
     const first = sosSends[0];
     if (scenario.kind === 'drop') {
       await sleep(realMs(rand() * PERIOD_MS));

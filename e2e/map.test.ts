@@ -290,6 +290,9 @@ describe('the map screens', () => {
     term.module.deliverSos('4209002', '受伤被困', { longitude: 116.394, latitude: 39.906 });
     const sos = page.locator('.map-peer[data-send-id="4209002"]');
     await sos.and(page.locator('.map-peer--pulse')).waitFor({ timeout: 10_000 });
+    // The SOS took the screen; once seen, its band stays on the map until its conversation is read.
+    await page.locator('.alarm-card').getByRole('button', { name: '知道了' }).click();
+    await page.locator('.map-page__bands').getByText('4209002').waitFor();
     await takeScreenshot(page, 'map-team');
 
     const legend = page.getByRole('list', { name: '轨迹图例' });

@@ -76,6 +76,8 @@ describe('the map tools', () => {
     const at = { longitude: 116.4005, latitude: 39.9105 };
     await page.getByText('卡号：4202342').waitFor({ timeout: 10_000 });
     term.module.deliverSos(PEER, '受伤被困', at);
+    // The SOS takes the screen first.
+    await page.locator('.alarm-card').getByRole('button', { name: '知道了' }).click();
     await page.locator(`.conversation[data-send-id="${PEER}"]`).click();
     const pin = page.getByRole('button', { name: '在地图上查看' });
     await pin.click();

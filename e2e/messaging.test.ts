@@ -140,6 +140,12 @@ describe('the messaging screens', () => {
     const sos = row(page, OTHER);
     await sos.filter({ hasText: '求援短信:受伤被困' }).waitFor();
     await expect(sos.locator('.conversation__unread').count()).resolves.toBe(1);
+    // The SOS takes the screen first; once seen, the list is there below it.
+    await page
+      .locator('.alarm-card', { hasText: OTHER })
+      .getByRole('button', { name: '知道了' })
+      .click();
+    await page.locator('.alarm-host').waitFor({ state: 'detached' });
     await takeScreenshot(page, 'messaging-home-sos-unread');
 
     await sos.click();

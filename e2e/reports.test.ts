@@ -165,6 +165,7 @@ describe('the report screens', { timeout: 60_000 }, () => {
     // Confirmed by the module, the SOS is tracked: the red band sits under the title bar.
     const band = page.locator('.rescue-sos-page > .sos-band');
     await band.filter({ hasText: 'SOS跟踪中' }).waitFor();
+    await page.locator('.report-page__scroll').evaluate((el) => el.scrollTo(0, 0));
     const bandBox = (await band.boundingBox())!;
     const bar = (await page.locator('.custom-app-bar').boundingBox())!;
     expect(bandBox.y).toBeGreaterThanOrEqual(bar.y + bar.height);

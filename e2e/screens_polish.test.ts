@@ -55,6 +55,8 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
     const expected = DateUtil.millSecondFormat(Number(stored.time));
     await expect(row.locator('.conversation__time').textContent()).resolves.toBe(expected);
 
+    // The SOS took the screen; once seen, the list is there below it.
+    await page.locator('.alarm-card').getByRole('button', { name: '知道了' }).click();
     await row.click();
     const bubbleTime = page.locator('.message__time').first();
     await expect(bubbleTime.textContent()).resolves.toBe(expected);

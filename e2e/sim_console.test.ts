@@ -56,6 +56,33 @@ describe('the simulator console', () => {
     await takeScreenshot(handset, 'sim-console-sos-on-handset');
   });
 
+  it('sends a "#定位" that the handset answers for a control center card only', async () => {
+    const { term, screen, handset, console } = await start();
+    await screen.call('setStringList', { key: 'controlCenterNumber', value: [PEER] });
+    const form = deliver(console);
+    const command = form.getByRole('button', { name: '发送 #定位' });
+    await form.getByLabel('发送方卡号').fill(VISITOR);
+    await command.click();
+    await toast(console, '指令 #定位 已送达终端').waitFor({ timeout: 5000 });
+    await handset
+      .locator(`.conversation[data-send-id="${VISITOR}"]`, { hasText: '#定位' })
+      .waitFor({ timeout: 5000 });
+
+    await form.getByLabel('发送方卡号').fill(PEER);
+    await toast(console, '指令 #定位 已送达终端').waitFor({ state: 'hidden' });
+    await command.click();
+    await expect
+      .poll(() => term.module.requests.map((r) => r.cardId), { timeout: 10_000 })
+      .toEqual([PEER]);
+    expect(term.module.requests[0].data.startsWith('A4A4A5')).toBe(true);
+    // The conversation shows the command as done.
+    await handset.locator(`.conversation[data-send-id="${PEER}"]`).click();
+    await handset
+      .locator('.my-message-page__note', { hasText: /^指令已执行：已回复位置/ })
+      .waitFor();
+    await takeScreenshot(console, 'sim-console-locate-command');
+  });
+
   it('makes the next send fail with the chosen reason, and lists the sentence it received', async () => {
     const { handset, console } = await start();
     const answers = section(console, '模块对发送的应答');

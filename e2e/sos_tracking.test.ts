@@ -30,7 +30,7 @@ describe('SOS tracking', () => {
       (s) => Number(s.signal) > 0 && (s.cardInfo as { frequency?: string })?.frequency === '3',
     );
 
-    term.module.failNextSends(1, '1');
+    term.module.failNextSends(1, '2');
     const sent = (await screen.call('uploadRescueSos', {
       destination: CENTER,
       text: '被困山谷',
@@ -40,7 +40,7 @@ describe('SOS tracking', () => {
     expect(sent.ok).toBe(true);
     const band = page.locator('.sos-band');
     await band.getByText('SOS发送中').waitFor();
-    await band.getByText('上次：发送失败:频率未到').waitFor();
+    await band.getByText('上次：发送失败:发射抑制').waitFor();
     await takeScreenshot(page, 'sos-band-sending');
 
     await band.getByText('SOS跟踪中').waitFor({ timeout: 10_000 });

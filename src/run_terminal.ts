@@ -40,6 +40,8 @@ export interface RunOptions {
   secondHandset?: boolean;
   /** One second of the terminal's timers; shorter in tests and benchmarks. */
   tickMs?: number;
+  /** The terminal's clock, milliseconds since 1970; the system clock unless a test gives its own. */
+  now?: () => number;
   /** The update server's base address; when simulating without it, a simulator serves one. */
   updateServer?: string;
   /** The map package server's base address; when simulating without it, a simulator serves one. */
@@ -108,6 +110,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     dataDir,
     gpsd: gpsdAddress,
     tickMs: options.tickMs,
+    now: options.now,
   });
   // A second handset of this system, so that receipts and long texts can be seen with one device.
   let handset: SecondHandset | undefined;

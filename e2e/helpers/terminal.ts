@@ -21,7 +21,7 @@ export interface SimulatedTerminal {
  * `tickMs` makes one second of the countdown and the automatic reports that long.
  */
 export async function startSimulatedTerminal(
-  opts: { port?: number; tickMs?: number; dataDir?: string } = {},
+  opts: { port?: number; tickMs?: number; now?: () => number; dataDir?: string } = {},
 ): Promise<SimulatedTerminal> {
   requireWebBuild();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quillon-e2e-'));
@@ -34,6 +34,7 @@ export async function startSimulatedTerminal(
     webRoot: WEB_ROOT,
     greeting: false,
     tickMs: opts.tickMs,
+    now: opts.now,
     // An update installed from a screen stays inside the test's directory.
     releasesDir: join(dataDir, 'releases'),
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -259,6 +259,21 @@ describe('MessageStore updates', () => {
       db.prepare("SELECT messageContent FROM sms WHERE sendId = '15950044'").pluck().all(),
     ).toEqual(['删除时到的']);
     expect(conversationRows('15950044')).toMatchObject([{ messageContent: '删除时到的' }]);
+  });
+
+  it('gives the journal back after a large delete', async () => {
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType) VALUES ('15950044', '', ?, ?, 1, 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 30_000; i++) add.run(String(i), `一条不算短的消息 ${i} `.repeat(8));
+    })();
+    const wal = join(dataDir, 'databases', 'quillon_handset.db-wal');
+    expect(statSync(wal).size).toBeGreaterThan(8 * 1024 * 1024);
+    await store.deleteConversation('15950044');
+    // The next write starts the journal over, cut back to its limit.
+    await store.save(received({ sendId: '2' }));
+    expect(statSync(wal).size).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 
   it('keeps the call order of writes started in one turn', async () => {

@@ -55,6 +55,8 @@ const LATEST_OF_PEER = 'SELECT * FROM sms WHERE sendId = ? ORDER BY id DESC LIMI
 const SET_LATEST_OF_PEER =
   'UPDATE contacts_table SET messageContent = ?, time = coalesce(?, time), isReceive = ? WHERE sendId = ?';
 const SET_OUTCOME = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive IS NOT 1';
+const SET_NOTE = 'UPDATE sms SET outcome = ? WHERE id = ? AND isReceive = 1';
+const UNREAD_COUNT = 'SELECT COUNT(*) AS n FROM contacts_table WHERE isRead IS NOT 1';
 const LAST_ID = 'SELECT max(id) AS last FROM sms WHERE sendId = ?';
 const HAS_MESSAGES = 'SELECT 1 FROM sms WHERE sendId = ? LIMIT 1';
 const DELETE_BATCH =
@@ -163,6 +165,19 @@ export class MessageStore {
     return this.dbUtil.write((db) =>
       prepared(db, SET_OUTCOME).run(outcome, id).changes > 0 ? smsById(db, id) : undefined,
     );
+  }
+
+  /** What the handset did about a received message (a control center's command); the row. */
+  setReceivedNote(id: number, note: string): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) =>
+      prepared(db, SET_NOTE).run(note, id).changes > 0 ? smsById(db, id) : undefined,
+    );
+  }
+
+  /** How many conversations hold a message not yet read. */
+  async unreadCount(): Promise<number> {
+    const row = prepared(await this.dbUtil.database, UNREAD_COUNT).get() as { n: number };
+    return Number(row.n);
   }
 
   async getSms(id: number): Promise<Sms | undefined> {

@@ -5,7 +5,9 @@ import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import type { Events } from '../wire/events';
+import type { HubState } from '../wire/index';
 import { type MethodName, methodParams } from '../wire/methods';
+import { alarmHandlers } from './alarm_handlers';
 import type { Bridge, RpcMethod } from './bridge';
 import { dataHandlers } from './data_handlers';
 import type { Handlers } from './handlers';
@@ -17,13 +19,14 @@ import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
-  const { hub, store, prefs, events } = terminal;
+  const { hub, link, queue, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
+  const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
   const mapEvents = map && mapEventsOf(map);
 
   const handlers: Handlers = {
-    openSerialPort: () => hub.openSerialPort(),
+    openSerialPort: () => link.openSerialPort(),
     modeSelect: async (p) => {
       await hub.modeSelect(p.mode);
       return null;
@@ -32,9 +35,10 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     sendMessage: (p) => hub.sendMessage(p.text, p.destination, p.name),
     uploadLocation: (p) => hub.uploadLocation(p.destination),
     uploadRescueSos: (p) => hub.uploadRescueSos(p.destination, p.text),
-    safeReport: (p) => hub.safeReport(p.destination, p.text),
+    // The user's safety report is the check-in.
+    safeReport: (p) => terminal.monitoring.checkIns.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
-    cancelSend: (p) => hub.cancelSend(p.id),
+    cancelSend: (p) => queue.cancel(p.id),
     automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
       hub.automaticReportingStop();
@@ -84,6 +88,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     ...updateHandlers(updates),
     ...mapHandlers(map),
     ...dataHandlers(terminal),
+    ...alarmHandlers(terminal),
     ...messagingHandlers(terminal),
   };
 
@@ -94,7 +99,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
 
   return {
     methods,
-    snapshot: () => hub.snapshot(),
+    snapshot,
     subscribe(listener) {
       // Each terminal event goes out under the wire's name, with the wire's data.
       const forward = <K extends keyof TerminalEventMap & keyof Events>(
@@ -106,7 +111,7 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         return () => events.off(name, fn as never);
       };
       const offs = [
-        forward('state', () => hub.snapshot()),
+        forward('state', () => snapshot()),
         forward('notice', (notice) => notice),
         // From the link log, numbered, so a debug window can join its first page to them.
         terminal.linkLog.follow((line) => listener('line', line)),

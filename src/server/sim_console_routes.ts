@@ -150,6 +150,12 @@ class SimConsole {
     if (p.running) this._p.team.start(p.intervalMinutes);
     else this._p.team.stop();
   }
+
+  teamMember(p: SimConsoleParams['teamMember']): void {
+    if (!this._p.team.setSilent(p.cardId, p.silent)) {
+      throw new ConsoleError(404, `${p.cardId} 不是模拟队员`);
+    }
+  }
 }
 
 /** The console's address for a terminal at `terminalUrl`, with its access token when it has one. */
@@ -225,6 +231,7 @@ export function registerSimConsole(app: FastifyInstance, parts: SimConsoleParts 
   post('sends', (p) => sim.sends(p));
   post('plug', (p) => sim.plug(p));
   post('team', (p) => sim.team(p));
+  post('teamMember', (p) => sim.teamMember(p));
   post('handset', (p) => sim.handset(p));
   post('handsetText', (p) => sim.handsetText(p));
   app.all(`${base}/*`, none);

@@ -106,3 +106,33 @@ describe('SimTeam', () => {
     expect(failing.members()[1].lastReportAt).toBeUndefined();
   });
 });
+
+describe('SimTeam check-ins and silent members', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('checks in stating its period first, then reports positions, without a silenced member', () => {
+    vi.useFakeTimers({ now: 1_709_647_629_000 });
+    const sent: string[] = [];
+    const team = new SimTeam({
+      centre: CENTRE,
+      cardIds: ['1', '2'],
+      deliver: (cardId) => sent.push(`${cardId} 位置`),
+      deliverCheckIn: (cardId, _at, text) => sent.push(`${cardId} ${text}`),
+    });
+    team.start(10);
+    expect(team.setSilent('2', true)).toBe(true);
+    expect(team.setSilent('9', true)).toBe(false);
+    vi.advanceTimersByTime(20 * 60_000);
+    team.stop();
+    expect(sent).toEqual([
+      '1 平安 [每10分钟报平安]',
+      '2 平安 [每10分钟报平安]',
+      '1 位置',
+      '1 位置',
+    ]);
+    expect(team.members().map((m) => [m.cardId, m.silent])).toEqual([
+      ['1', false],
+      ['2', true],
+    ]);
+  });
+});

@@ -11,11 +11,18 @@ export interface SimTeamMember {
   position: SimPosition;
   /** Milliseconds since 1970 of the last report that went out; absent before the first. */
   lastReportAt?: number;
+  /** Its reports are stopped (a member in trouble), while the others go on. */
+  silent: boolean;
 }
 
 export interface SimTeamOptions {
   /** Makes one position report from `cardId` arrive at the terminal; may throw (module unplugged). */
   deliver: (cardId: string, position: SimPosition) => void;
+  /**
+   * Makes one safety report arrive, stating the team's period, as a handset with check-ins sends
+   * it: the receiver then knows when to expect the next report. Without it there is none.
+   */
+  deliverCheckIn?: (cardId: string, position: SimPosition, text: string) => void;
   /** The point the team walks around, near the start position of the gpsd simulator. */
   centre: SimPosition;
   cardIds?: readonly string[];
@@ -64,6 +71,8 @@ export function trackPosition(
  */
 export class SimTeam {
   private readonly _deliver: SimTeamOptions['deliver'];
+  private readonly _deliverCheckIn: SimTeamOptions['deliverCheckIn'];
+  private readonly _silent = new Set<string>();
   private readonly _centre: SimPosition;
   private readonly _cardIds: readonly string[];
   private readonly _minuteMs: number;
@@ -76,6 +85,7 @@ export class SimTeam {
 
   constructor(options: SimTeamOptions) {
     this._deliver = options.deliver;
+    this._deliverCheckIn = options.deliverCheckIn;
     this._centre = options.centre;
     this._cardIds = options.cardIds ?? DEFAULT_TEAM_CARDS;
     this._minuteMs = options.minuteMs ?? 60_000;
@@ -101,13 +111,24 @@ export class SimTeam {
     return { ...this._centre };
   }
 
-  /** Every member reports at once, then every `intervalMinutes`; a running team starts over. */
+  /**
+   * Every member checks in at once, stating the interval, then reports its position every
+   * `intervalMinutes`; a running team starts over.
+   */
   start(intervalMinutes = this._intervalMinutes): void {
     this._intervalMinutes = checkedInterval(intervalMinutes);
     clearInterval(this._timer);
     this._timer = setInterval(() => this.reportNow(), this._intervalMinutes * this._minuteMs);
     this._timer.unref();
-    this.reportNow();
+    this.reportNow(true);
+  }
+
+  /** Stops (true) or resumes the reports of one member; false when there is no such member. */
+  setSilent(cardId: string, silent: boolean): boolean {
+    if (!this._cardIds.includes(cardId)) return false;
+    if (silent) this._silent.add(cardId);
+    else this._silent.delete(cardId);
+    return true;
   }
 
   stop(): void {
@@ -115,11 +136,15 @@ export class SimTeam {
     this._timer = undefined;
   }
 
-  /** One position report from every member, from where each is now. */
-  reportNow(): void {
+  /** One position report (or check-in) from every member that is not silent, from where it is. */
+  reportNow(checkIn = false): void {
     for (const member of this.members()) {
+      if (member.silent) continue;
       try {
-        this._deliver(member.cardId, member.position);
+        if (checkIn && this._deliverCheckIn) {
+          const text = `平安 [每${this._intervalMinutes}分钟报平安]`;
+          this._deliverCheckIn(member.cardId, member.position, text);
+        } else this._deliver(member.cardId, member.position);
       } catch (err) {
         log.info(`Simulated team: no report from ${member.cardId}: ${(err as Error).message}`);
         continue;
@@ -143,6 +168,7 @@ export class SimTeam {
       cardId,
       position: trackPosition(this._centre, i, this._cardIds.length, elapsed),
       lastReportAt: this._lastReports.get(cardId),
+      silent: this._silent.has(cardId),
     }));
   }
 

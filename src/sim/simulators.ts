@@ -37,6 +37,7 @@ export async function startSimulators(options: {
   const team = new SimTeam({
     centre: receiver.position(),
     deliver: (id, at) => module.deliverLocation(id, at),
+    deliverCheckIn: (id, at, text) => module.deliverSafeReport(id, text, at),
   });
   log.info(
     `Simulated BeiDou module on ${device}, ${gpsd ? `simulated gpsd on ${gpsdAddress}` : 'no simulated gpsd'}`,

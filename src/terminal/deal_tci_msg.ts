@@ -30,6 +30,26 @@ export interface HandsetFrames {
   onReceived(peer: string, body: string): Promise<void>;
 }
 
+/** A received message once it is stored: a plain text, or a report with its decoded fields. */
+export type ReceivedMessage = ReceivedText | ReceivedReport;
+
+export interface ReceivedText {
+  kind: 'text';
+  sms: Sms;
+  text: string;
+}
+
+export interface ReceivedReport {
+  kind: '位置上传' | '平安短信' | '求援短信';
+  sms: Sms;
+  gps: GPSData;
+  /** The sender's own text (safety report and SOS). */
+  message?: string;
+}
+
+/** Hears every received message that was stored (not a refused duplicate). */
+export type IntakeListener = (message: ReceivedMessage) => void;
+
 /** Turns each received BeiDou message into a stored message and its conversation row. */
 export class DealTciMsg {
   constructor(
@@ -39,6 +59,7 @@ export class DealTciMsg {
     private readonly _now: () => number = Date.now,
     private readonly _backlog?: ReceivedBacklog,
     private readonly _handsets?: HandsetFrames,
+    private readonly _listeners: readonly IntakeListener[] = [],
   ) {}
 
   /** Received messages wait in memory for room on the disk. */
@@ -75,9 +96,14 @@ export class DealTciMsg {
       return Promise.resolve();
     }
 
-    // Plain text: the first byte is the text marker. A new conversation of a text starts read.
+    // Plain text: the first byte is the text marker. It stays unread until its conversation is opened.
     const text = ByteUtil.hexStringToAscii(content.slice(2));
-    return this._saveReceived(this._sms(SmsType.text, text, sender), true, false, content);
+    const sms = this._sms(SmsType.text, text, sender);
+    return this._saveReceived(sms, false, true, content, (stored) => ({
+      kind: 'text',
+      sms: stored,
+      text,
+    }));
   }
 
   /** Stores a decoded position report, safety report or SOS received from `record.sender`. */
@@ -86,6 +112,7 @@ export class DealTciMsg {
     const data = frame.businessData;
     let gps: GPSData;
     let text: string;
+    let message: string | undefined;
     if (businessId === '位置上传' && data instanceof GPSData) {
       gps = data;
       text = `${businessId} ; 经纬度:${positionText(gps)}`;
@@ -94,6 +121,7 @@ export class DealTciMsg {
       (businessId === '求援短信' && data instanceof SosCustomModel)
     ) {
       gps = data.gpsDataModel;
+      message = data.message;
       text = `${businessId}:${data.message} ;经纬度:${positionText(gps)}`;
     } else {
       log.info(`Dropped a frame of an unexpected kind: ${businessId}`);
@@ -103,7 +131,13 @@ export class DealTciMsg {
     sms.longitude = decimalText(gps.longitude);
     sms.latitude = decimalText(gps.latitude);
     // A report, an SOS above all, must never hide behind a conversation that was read before.
-    return this._saveReceived(sms, false, true, record.content);
+    const kind = businessId as ReceivedReport['kind'];
+    return this._saveReceived(sms, false, true, record.content, (stored) => ({
+      kind,
+      sms: stored,
+      gps,
+      message,
+    }));
   }
 
   private _sms(smsType: number, content: string, sendId: string): Sms {
@@ -127,16 +161,30 @@ export class DealTciMsg {
     newConversationRead: boolean,
     markUnread: boolean,
     body: string,
+    received: (stored: Sms) => ReceivedMessage,
   ) {
     // The receipt is owed only for a message that is stored, now or later from the backlog.
     const store = async () => {
-      if (await this._storeReceived(sms, newConversationRead, markUnread))
-        await this._noteReceived(sms.sendId, body);
+      const stored = await this._storeReceived(sms, newConversationRead, markUnread);
+      if (!stored) return;
+      await this._noteReceived(sms.sendId, body);
+      this._tell(received(stored));
     };
     try {
       await (this._backlog ? this._backlog.store(store) : store());
     } catch (err) {
       log.error({ err }, `Failed to store the message from ${sms.sendId}`);
+    }
+  }
+
+  /** Only a stored message is acted on: a refused duplicate has been heard already. */
+  private _tell(message: ReceivedMessage): void {
+    for (const listener of this._listeners) {
+      try {
+        listener(message);
+      } catch (err) {
+        log.error({ err }, `A listener of the message from ${message.sms.sendId} failed`);
+      }
     }
   }
 
@@ -148,12 +196,12 @@ export class DealTciMsg {
     }
   }
 
-  /** True when the message was stored, false for a duplicate. */
+  /** The stored row, or undefined for a duplicate. */
   private async _storeReceived(
     sms: Sms,
     newConversationRead: boolean,
     markUnread: boolean,
-  ): Promise<boolean> {
+  ): Promise<Sms | undefined> {
     const saved = await this._store.save({
       sms,
       conversationName: '-',
@@ -162,12 +210,12 @@ export class DealTciMsg {
     });
     if (!saved) {
       log.info(`Refused a duplicate message from ${sms.sendId}: ${sms.messageContent}`);
-      return false;
+      return undefined;
     }
     log.info(`Stored message ${saved.sms.id} from ${sms.sendId}: ${sms.messageContent}`);
     this._events.emit('smsStored', saved.sms);
     this._events.emit('conversationChanged', saved.conversation);
-    return true;
+    return saved.sms;
   }
 }
 

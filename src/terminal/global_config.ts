@@ -5,16 +5,14 @@ export type { MapLocation } from '../wire/index';
 
 /**
  * The state of one terminal that many of its parts read: what the link told us and the position
- * snapshot. Only touched on the event loop, so no locking. The hub announces changes to the screens.
+ * snapshot. Only touched on the event loop, so no locking. What the link told us has one writer
+ * each, and the writer announces the change: the card is the link's (`setCard`), the signal the
+ * beam part's (`setSignal`).
  */
 export class GlobalConfig {
-  /** Strongest beam level 0..3; 0 means no usable satellite signal. */
-  signal = 0;
-  /** A "$BDICP" line arrived since the port was opened. */
-  cardRead = false;
-  cardInfo: BDICPModel | undefined;
-  /** Field 4 of the last card information sentence; selects field 2 of $CCTCQ. */
-  icpField4: string | undefined;
+  private _signal = 0;
+  private _cardInfo: BDICPModel | undefined;
+
   mapLocation: MapLocation | undefined;
   mapLongitude: number | undefined;
 
@@ -27,12 +25,39 @@ export class GlobalConfig {
   /** Fix time in UTC+8, "yyyy-MM-dd HH:mm:ss", or "-". */
   positionTime: string | undefined;
 
-  /** The link closed or was lost: nothing it told us holds any more. */
-  clearLinkState(): void {
-    this.signal = 0;
-    this.cardRead = false;
-    this.cardInfo = undefined;
-    this.icpField4 = undefined;
+  /** `onChange` hears every change of the card or the signal (the hub's state). */
+  constructor(private readonly _onChange: () => void = () => {}) {}
+
+  /** Strongest beam level 0..3; 0 means no usable satellite signal. */
+  get signal(): number {
+    return this._signal;
+  }
+
+  /** A "$BDICP" line arrived since the port was opened. */
+  get cardRead(): boolean {
+    return this._cardInfo !== undefined;
+  }
+
+  get cardInfo(): BDICPModel | undefined {
+    return this._cardInfo;
+  }
+
+  /** Field 4 of the last card information sentence; selects field 2 of $CCTCQ. */
+  get icpField4(): string | undefined {
+    return this._cardInfo?.fourthField;
+  }
+
+  /** The card information of the link, or undefined once the link is gone (ModuleLink). */
+  setCard(info: BDICPModel | undefined): void {
+    this._cardInfo = info;
+    this._onChange();
+  }
+
+  /** The signal level from the beams (BeamSignal). */
+  setSignal(level: number): void {
+    if (level === this._signal) return;
+    this._signal = level;
+    this._onChange();
   }
 
   /** Whether the snapshot holds a position at all. */

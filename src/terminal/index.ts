@@ -6,6 +6,7 @@ import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
+import { BeamSignal } from './beam_signal';
 import { DealTciMsg } from './deal_tci_msg';
 import { GlobalConfig } from './global_config';
 import { HandsetExchange } from './handset_exchange';
@@ -14,6 +15,8 @@ import { LocationManager } from './location_manager';
 import { LongTextIntake } from './long_text_intake';
 import { LongTextSender } from './long_text_sender';
 import { MessageSender } from './message_sender';
+import { ModuleLink } from './module_link';
+import { Monitoring } from './monitoring';
 import { Notices } from './notices';
 import { Receipts } from './receipts';
 import { ReceivedBacklog } from './received_backlog';
@@ -26,7 +29,6 @@ import { SosTracking } from './sos_tracking';
 import { TabBarLogic } from './tab_bar_logic';
 import { TerminalEvents } from './terminal_events';
 
-export type { RDSSReadListener } from './tab_bar_logic';
 export { TabBarLogic } from './tab_bar_logic';
 export { TerminalEvents } from './terminal_events';
 
@@ -45,11 +47,19 @@ export interface TerminalOptions {
   now?: () => number;
   /** Pause between tries to store received messages while the disk is full (5 s). */
   storageRetryMs?: number;
+  /**
+   * Real milliseconds the queue waits past the card's period before the next sentence, for the
+   * module to have taken the last one: 50 ms on a device, at least 20 ms on a fast clock.
+   */
+  sendSettleMs?: number;
 }
 
 /** One running terminal: its hub, its stores and its event bus. */
 export interface Terminal {
   hub: TabBarLogic;
+  /** The link to the module and the send queue, which the screens' bridge calls directly. */
+  link: ModuleLink;
+  queue: SendQueue;
   events: TerminalEvents;
   db: DbUtil;
   store: MessageStore;
@@ -58,6 +68,8 @@ export interface Terminal {
   search: MessageSearch;
   /** The last lines read and written, for a debug window that opens later. */
   linkLog: LinkLog;
+  /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
+  monitoring: Monitoring;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -76,7 +88,9 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const linkLog = new LinkLog();
   events.on('line', (line) => linkLog.add(line));
   const notices = new Notices(events);
-  const config = new GlobalConfig();
+  let hub: TabBarLogic | undefined;
+  const onChange = () => hub?.emitState();
+  const config = new GlobalConfig(onChange);
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
@@ -101,27 +115,38 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   }
   running.set();
 
-  let hub: TabBarLogic | undefined;
   const port = new SerialPortUtils({
     device: options.device,
     onLine: (line) => hub?.dealRead(line),
     onClosed: () => hub?.onLinkLost(),
     onWritten: (text) => events.emit('line', { direction: 'out', text }),
   });
-  const onChange = () => hub?.emitState();
   let exchange: HandsetExchange | undefined;
   const gate = new SendGate({ config, tickMs, onChange });
+  // The link's loss clears what it told us: the beams, and the answer a send waited for.
+  const signal = new BeamSignal(config, () => link.open, onChange);
+  const link: ModuleLink = new ModuleLink({
+    port,
+    config,
+    gate,
+    tickMs,
+    onGone: () => {
+      signal.clear();
+      queue.abandon();
+    },
+    onChange,
+  });
   const queue = new SendQueue({
     config,
     gate,
     port,
     store,
     events,
-    linkOpen: () => hub?.linkOpen === true,
+    linkOpen: () => link.open,
     now,
     tickMs,
     // The module's period begins when it has taken the sentence, a little after the write.
-    settleMs: tickMs,
+    settleMs: options.sendSettleMs ?? Math.max(tickMs * 0.05, 20),
     onChange,
     onWritten: (sent) => exchange?.noteSent(sent),
   });
@@ -155,6 +180,23 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   });
   const gpsd = options.gpsd ? LocationManager.parseAddress(options.gpsd) : undefined;
   const location = new LocationManager({ ...gpsd, config });
+  const monitoring = new Monitoring({
+    prefs,
+    db,
+    store,
+    events,
+    notices,
+    now,
+    tickMs,
+    onChange,
+    send: {
+      safeReport: (destination, text) => reportInfo.safeReport(destination, text),
+      uploadLocation: (destination) => reportInfo.uploadLocation(destination),
+      automaticStart: (seconds, destination) =>
+        hub ? hub.automaticReportingStart(seconds, destination) : { ok: false, reason: '' },
+      automaticStop: () => hub?.automaticReportingStop(),
+    },
+  });
   const handsetStore = new HandsetStore(db);
   const periodS = () => gate.cardFrequency();
   const bodyBytes = () => reportInfo.bodyBytes();
@@ -206,13 +248,17 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     log.error({ err }, 'The exchange with other handsets could not resume');
   }
   const backlog = new ReceivedBacklog({ onChange, retryMs: options.storageRetryMs });
-  const intake = new DealTciMsg(store, config, events, now, backlog, exchange);
+  const intake = new DealTciMsg(store, config, events, now, backlog, exchange, [
+    monitoring.onReceived,
+  ]);
 
   hub = new TabBarLogic({
     config,
     events,
     notices,
     port,
+    link,
+    signal,
     gate,
     queue,
     reportInfo,
@@ -222,7 +268,6 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     intake,
     location,
     store,
-    tickMs,
     positionPollMs: options.positionPollMs ?? POSITION_POLL_MS,
     now,
   });
@@ -243,6 +288,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   }
   await sos.resume();
   await hub.openSerialPort();
+  await monitoring.start();
 
   search.start();
 
@@ -250,16 +296,20 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   let stopping: Promise<void> | undefined;
   return {
     hub: theHub,
+    link,
+    queue,
     events,
     db,
     store,
     search,
     prefs,
     linkLog,
+    monitoring,
     dataDir: options.dataDir,
     stop() {
       stopping ??= (async () => {
         ownTrack.stop();
+        monitoring.stop();
         exchange?.stop();
         longTexts.stop();
         search.stop();

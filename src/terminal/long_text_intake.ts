@@ -140,7 +140,13 @@ export class LongTextIntake {
       isRead: true,
       smsType: SmsType.text,
     });
-    const saved = await store.save({ sms, conversationName: '-', newConversationRead: true });
+    // Like any received text, unread until its conversation is opened.
+    const saved = await store.save({
+      sms,
+      conversationName: '-',
+      newConversationRead: false,
+      markUnread: true,
+    });
     if (!saved) throw new Error(`The long text ${time} from ${peer} was refused as a duplicate`);
     const id = saved.sms.id as number;
     await handsets.attachSms(peer, time, id);

@@ -52,6 +52,14 @@ export class SendGate {
     this.startTimer();
   }
 
+  /** The module did not take the last sentence: no period of it runs now. */
+  release(): void {
+    this.stop();
+    this.canSend = true;
+    this.otpNumber = this.cardFrequency();
+    this._opts.onChange();
+  }
+
   stop(): void {
     clearInterval(this.countdownTimer);
     this.countdownTimer = undefined;

@@ -25,7 +25,7 @@
  *   "已取消" (taken out before it went) or `Refusal.notWritten`/`Refusal.notStored`.
  * - After a restart a restored row has no listeners; `listen(id, onVerdict)` attaches one again.
  */
-import { composeCCTCQ } from '../bd_parse/index';
+import { composeCCTCQ, parseFKI } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
 import { log } from '../utils/log';
@@ -33,7 +33,9 @@ import type { QueuePlace, SendQueueState } from '../wire/index';
 import { Refusal, SendOutcome, type SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { Outgoing } from './message_sender';
+import type { Notices } from './notices';
 import type { SendGate } from './send_gate';
+import type { SentenceRouter } from './sentence_router';
 import type { TerminalEvents } from './terminal_events';
 
 /** Priority classes, most urgent first. */
@@ -57,6 +59,11 @@ export type OnVerdict = (outcome: string) => void;
 
 /** How many countdown steps a send waits for the module's feedback before it reads "未确认". */
 export const FEEDBACK_TICKS = 10;
+
+/** The module's word for a sentence inside its period: not sent, so it waits and goes again. */
+const FREQUENCY_REFUSAL = `${SendOutcome.failedPrefix}频率未到`;
+/** After this many, a send the module keeps refusing for its frequency reads so. */
+const FREQUENCY_RETRIES = 2;
 
 export interface SendOptions {
   priority?: SendPriorityValue;
@@ -109,6 +116,8 @@ interface Entry {
   onVerdict?: OnVerdict;
   /** Windows this tracking report was passed over in. */
   passedOver: number;
+  /** Times the module refused it for its frequency and it went back to its place. */
+  frequencyRetries?: number;
   /** When a tracking report fell due (terminal clock). */
   dueAt?: number;
   /** Resolves once the row has committed; rejects when it cannot be stored. */
@@ -160,8 +169,11 @@ export class SendQueue {
   private _wake: NodeJS.Timeout | undefined;
   private _closed = false;
   private readonly _onState = () => this._pump();
+  /** Real milliseconds past the period before a window; grows when the module refuses early. */
+  private _settleMs: number;
 
   constructor(private readonly _d: SendQueueDeps) {
+    this._settleMs = _d.settleMs;
     _d.events.on('state', this._onState);
   }
 
@@ -402,6 +414,22 @@ export class SendQueue {
     return at < 0 ? undefined : { place: at + 1, waitSeconds: this._waitSeconds(at) };
   }
 
+  /**
+   * The module's feedback sentence: a notice whatever command it answers, and the answer of the
+   * one send waiting when it answers a `$CCTCQ`.
+   */
+  register(router: SentenceRouter, notices: Notices): void {
+    router.on('$BDFKI', (line) => {
+      const fki = parseFKI(line);
+      if (!fki) return;
+      const outcome =
+        fki.result === '失败' ? `${SendOutcome.failedPrefix}${fki.reason}` : SendOutcome.success;
+      if (fki.result === '失败') notices.error(outcome);
+      else notices.success(outcome);
+      if (fieldOf(line, 2) === 'TCQ') this.feedback(outcome);
+    });
+  }
+
   /** The feedback on a `$CCTCQ` arrived: it answers the one send waiting, if any. */
   feedback(outcome: string): void {
     const waiting = this._waiting;
@@ -586,7 +614,7 @@ export class SendQueue {
     }
     if (this._waiting) this._settle(this._waiting, SendOutcome.unconfirmed);
     this._lastWriteAt = at;
-    this._windowAt = performance.now() + period * this._d.tickMs + this._d.settleMs;
+    this._windowAt = performance.now() + period * this._d.tickMs + this._settleMs;
     gate.startTimer();
     this._await(entry);
     log.info(`Sent ${entry.label} to ${entry.cardId}`);
@@ -620,10 +648,32 @@ export class SendQueue {
     this._waiting = undefined;
     clearTimeout(waiting.timer);
     const { entry } = waiting;
+    if (outcome === FREQUENCY_REFUSAL && (entry.frequencyRetries ?? 0) < FREQUENCY_RETRIES) {
+      this._retryRefused(entry);
+      waiting.settle();
+      return;
+    }
     if (entry.smsId !== undefined) this._record(entry.smsId, outcome);
     tell(entry, outcome);
     waiting.settle();
     this._pump();
+  }
+
+  /**
+   * The module's period began later than ours (it took the last sentence late): this one did not
+   * go and waits at its place for a moment, and the next windows leave more room.
+   */
+  private _retryRefused(entry: Entry): void {
+    entry.frequencyRetries = (entry.frequencyRetries ?? 0) + 1;
+    const { tickMs, gate } = this._d;
+    this._settleMs = Math.min(this._settleMs * 2, tickMs);
+    this._windowAt = performance.now() + tickMs / 4;
+    gate.release();
+    log.info(`${entry.label} refused for the module's frequency; it goes again in a moment`);
+    void this._putBack(entry).finally(() => {
+      this._changed();
+      this._pump();
+    });
   }
 
   private _record(id: number, outcome: string): void {
@@ -698,6 +748,11 @@ function tell(entry: Entry, outcome: string): void {
   } catch (err) {
     log.error({ err }, 'A listener of a send verdict failed');
   }
+}
+
+function fieldOf(line: string, index: number): string | undefined {
+  const star = line.indexOf('*');
+  return (star < 0 ? line : line.slice(0, star)).split(',')[index];
 }
 
 function clampPriority(value: number): SendPriorityValue {

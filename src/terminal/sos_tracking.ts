@@ -30,6 +30,8 @@ export interface SosTrackingOptions {
 const PREF = 'sosTracking';
 /** A card that allows a send every second or faster still gets no more than one report a second. */
 const MIN_PERIOD_MS = 1000;
+/** A tracking report is queued this long before it is due, to be in the queue at its window. */
+const QUEUE_AHEAD_MS = 500;
 /** A send that could not be stored is tried again after this many ticks. */
 const RETRY_TICKS = 3;
 
@@ -167,8 +169,9 @@ export class SosTracking {
       void this._sendSos(s);
       return;
     }
-    // A clock set back must not hold the reports up until it has caught up again.
-    const due = now >= (s.nextDueAt ?? 0) || now < (s.lastSentAt ?? 0);
+    // Queued a little ahead, so it is in the queue when its window opens and takes its turn
+    // there. A clock set back must not hold the reports up until it has caught up again.
+    const due = now >= (s.nextDueAt ?? 0) - QUEUE_AHEAD_MS || now < (s.lastSentAt ?? 0);
     if (due) void this._sendReport(s);
   }
 

@@ -1,17 +1,12 @@
-import {
-  type BDPWIModel,
-  CARD_QUERY,
-  parseFKI,
-  parseIPC,
-  parsePWIModeList,
-  parseTCI,
-} from '../bd_parse/index';
+import type { BDPWIModel } from '../bd_parse/index';
+import { parseTCI } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
 import {
   canResend,
   type HubState,
   MAX_REPORT_INTERVAL_S,
+  type MonitoringStateKey,
   Refusal,
   SendOutcome,
   type SendResult,
@@ -20,10 +15,12 @@ import {
   type VehicleMenuEntry,
 } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
+import type { BeamSignal } from './beam_signal';
 import type { DealTciMsg } from './deal_tci_msg';
 import type { GlobalConfig } from './global_config';
 import type { LocationManager } from './location_manager';
 import type { LongTextSender } from './long_text_sender';
+import type { ModuleLink } from './module_link';
 import type { Notices } from './notices';
 import type { ReportInfo } from './report_info';
 import type { SendGate } from './send_gate';
@@ -35,17 +32,14 @@ import { terminalClock } from './terminal_clock';
 import type { TerminalEvents } from './terminal_events';
 import { guardedInterval } from './timers';
 
-/** A sentence observer: every received line reaches every registered observer, in order. */
-export interface RDSSReadListener {
-  onRead(line: string): unknown;
-}
-
 /** The parts the hub is wired from; `startTerminal` builds them. */
 export interface HubParts {
   config: GlobalConfig;
   events: TerminalEvents;
   notices: Notices;
   port: SerialPortUtils;
+  link: ModuleLink;
+  signal: BeamSignal;
   gate: SendGate;
   queue: SendQueue;
   reportInfo: ReportInfo;
@@ -55,49 +49,40 @@ export interface HubParts {
   intake: DealTciMsg;
   location: LocationManager;
   store: MessageStore;
-  tickMs: number;
   positionPollMs: number;
   /** Milliseconds since 1970, for the clock zone the screens show times in. */
   now?: () => number;
 }
 
-/** Seconds between two tries to open a lost link again. */
-const REOPEN_TICKS = 3;
-
-/** The terminal hub: the link, the card query, the beams, and the facade of the sends. */
+/**
+ * The terminal hub, a facade: the link, the signal and the send queue are parts of their own,
+ * each handling its own sentences; the hub routes the lines, relays the sends and gives the
+ * screens one snapshot of the state.
+ */
 export class TabBarLogic {
   readonly vehicleMenu: VehicleMenuEntry[] = [
     { name: '位置上报', icon: 'images/func-location.png', route: '/locationReportPage' },
     { name: '救援SOS', icon: 'images/func-sos.png', route: '/rescueSosPage' },
   ];
-  signalBars = 0;
-  /** Beam number → power of the last beam power sentence. */
-  beams = new Map<number, BDPWIModel>();
 
   readonly config: GlobalConfig;
   private _clock: TerminalClock | undefined;
   private _clockMinute = Number.NaN;
   private readonly _p: HubParts;
   private readonly _router = new SentenceRouter();
-  private readonly _observers: RDSSReadListener[] = [];
   private _positionTimer: NodeJS.Timeout | undefined;
-  private _cardTimer: NodeJS.Timeout | undefined;
-  private _reopenTimer: NodeJS.Timeout | undefined;
-  private _linkOpen = false;
-  private _exited = false;
   private _statePending = false;
 
   constructor(parts: HubParts) {
     this._p = parts;
     this.config = parts.config;
-    this._router
-      .on('$BDFKI', (line) => this._onFeedback(line))
-      .on('$BDICP', (line) => this._storeCardInfo(line))
-      .on('$BDTCI', (line) => {
-        const record = parseTCI(line);
-        return record ? this._p.intake.dealMsg(record) : undefined;
-      })
-      .on('$BDPWI', (line) => this._onBeams(line));
+    parts.link.register(this._router);
+    parts.signal.register(this._router);
+    parts.queue.register(this._router, parts.notices);
+    this._router.on('$BDTCI', (line) => {
+      const record = parseTCI(line);
+      return record ? this._p.intake.dealMsg(record) : undefined;
+    });
   }
 
   get canSend(): boolean {
@@ -109,7 +94,15 @@ export class TabBarLogic {
   }
 
   get linkOpen(): boolean {
-    return this._linkOpen;
+    return this._p.link.open;
+  }
+
+  get signalBars(): number {
+    return this._p.signal.signalBars;
+  }
+
+  get beams(): Map<number, BDPWIModel> {
+    return this._p.signal.beams;
   }
 
   get automatic(): AutomaticReports {
@@ -136,53 +129,25 @@ export class TabBarLogic {
     await this.closeSerialPort();
   }
 
-  /** Opens the link once; later calls report whether it is open. */
-  async openSerialPort(): Promise<boolean> {
-    if (this._exited) return false;
-    if (this._linkOpen) return true;
-    const port = this._p.port;
-    let opened = false;
-    try {
-      opened = await port.openSerialPort();
-    } catch (err) {
-      log.error({ err }, `Could not open the serial port ${port.device}`);
-    }
-    // The exit closes a port that opened meanwhile.
-    if (this._exited) return false;
-    this._linkOpen = opened;
-    if (opened) {
-      this._stopReopening();
-      log.info(`Link open on ${port.device}`);
-      this._readCard();
-    } else if (!this._reopenTimer) {
-      // A module plugged in later is found the same way as one that came back.
-      log.info(`Link not open: ${port.device}; trying again every ${REOPEN_TICKS} s`);
-      this._reopenLater();
-    }
-    this.emitState();
-    return opened;
+  openSerialPort(): Promise<boolean> {
+    return this._p.link.openSerialPort();
   }
 
   /** Closes the link on purpose: with it go the card state and the map's position. */
   async closeSerialPort(): Promise<void> {
-    this._stopReopening();
-    await this._p.port.closeSerialPort();
+    await this._p.link.closeSerialPort();
     this.config.mapLocation = undefined;
     this.config.mapLongitude = undefined;
-    this._linkGone();
+    this.emitState();
   }
 
-  /** The link went away under us (device removed, read error): it is tried again until it opens. */
   onLinkLost(): void {
-    if (!this._linkOpen) return;
-    log.error(`Link lost; trying to open it again every ${REOPEN_TICKS} s`);
-    this._linkGone();
-    this._reopenLater();
+    this._p.link.onLinkLost();
   }
 
   /** The application exits (SIGINT/SIGTERM in the entry): close the link for good. */
   async appExiting(): Promise<void> {
-    this._exited = true;
+    this._p.link.exit();
     await this.onClose();
   }
 
@@ -191,38 +156,16 @@ export class TabBarLogic {
     if (mode === 1) await this.openSerialPort();
   }
 
-  /** One received line: its handler, then the observers and the screens. */
+  /** One received line: its handler, then the screens. */
   async dealRead(line: string): Promise<void> {
     try {
       await this._router.route(line);
     } finally {
-      this.notifyObservers(line);
       this._p.events.emit('line', { direction: 'in', text: line });
     }
   }
 
-  addRDReadListener(listener: RDSSReadListener): void {
-    this._observers.push(listener);
-  }
-
-  removeRDReadListener(listener: RDSSReadListener): void {
-    const index = this._observers.indexOf(listener);
-    if (index >= 0) this._observers.splice(index, 1);
-  }
-
-  notifyObservers(line: string): void {
-    for (const observer of [...this._observers]) {
-      try {
-        Promise.resolve(observer.onRead(line)).catch((err) => {
-          log.error({ err }, 'A sentence observer failed');
-        });
-      } catch (err) {
-        log.error({ err }, 'A sentence observer failed');
-      }
-    }
-  }
-
-  // Every send is one call: the gate checks, the sentence goes out, the countdown starts.
+  // Every send goes into the send queue; the parts decide what it carries.
 
   sendMessage(text: string, destination: string, name: string): Promise<SendResult> {
     // Too long for one message: it goes in parts, to handsets of this system.
@@ -267,7 +210,7 @@ export class TabBarLogic {
     // An SOS sent again is an SOS like any other: repeated until confirmed, then tracked.
     if (sms.smsType === SmsType.sos) {
       const result = await this._p.sos.sos(sms.sendId, sms.requestText ?? '');
-      if (result.ok) this.markResent([id]);
+      if (result.ok) this._markResent([id]);
       return result;
     }
     const conversation = await this._p.store.conversation(sms.sendId);
@@ -277,16 +220,6 @@ export class TabBarLogic {
   /** Takes a queued message out before it goes; false when it no longer waits. */
   cancelSend(id: number): Promise<boolean> {
     return this._p.queue.cancel(id);
-  }
-
-  /** Rows whose message went out again later no longer offer a resend. */
-  markResent(ids: number[]): void {
-    this._p.store
-      .setOutcomes(ids, SendOutcome.resent, canResend)
-      .then((rows) => {
-        for (const sms of rows) this._p.events.emit('smsUpdated', sms);
-      })
-      .catch((err) => log.error({ err }, 'Resent rows could not be marked'));
   }
 
   /**
@@ -318,11 +251,6 @@ export class TabBarLogic {
     return this._p.port.writeString(text);
   }
 
-  /** Sets the signal level from a beam power sentence's beams. */
-  getStrongestSignalLevel(map: Map<number, BDPWIModel>): void {
-    this.config.signal = strongestSignalLevel(map);
-  }
-
   /** Announces a state change once per turn of the event loop. */
   emitState(): void {
     if (this._statePending) return;
@@ -333,7 +261,7 @@ export class TabBarLogic {
     });
   }
 
-  snapshot(): HubState {
+  snapshot(): Omit<HubState, MonitoringStateKey> {
     const c = this.config;
     const card = c.cardInfo;
     const automatic = this._p.automatic;
@@ -352,7 +280,7 @@ export class TabBarLogic {
           }
         : undefined,
       icpField4: c.icpField4,
-      linkOpen: this._linkOpen,
+      linkOpen: this.linkOpen,
       automaticRunning: automatic.running,
       automaticReportingTime: automatic.automaticReportingTime,
       reportAddress: automatic.reportAddress,
@@ -366,7 +294,7 @@ export class TabBarLogic {
       },
       mapLocation: c.mapLocation,
       mapLongitude: c.mapLongitude,
-      beams: Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power])),
+      beams: this._p.signal.powers(),
       vehicleMenu: this.vehicleMenu,
       sosTracking: this._p.sos.state(),
       storageFull: this._p.intake.storageFull || undefined,
@@ -385,112 +313,13 @@ export class TabBarLogic {
     return this._clock;
   }
 
-  // A module unplugged and plugged in again resumes without anyone opening the link by hand.
-  private _reopenLater(): void {
-    if (this._exited || this._reopenTimer) return;
-    this._reopenTimer = guardedInterval(
-      'Opening the lost link again',
-      REOPEN_TICKS * this._p.tickMs,
-      () => this.openSerialPort(),
-    );
+  /** Rows whose message went out again later no longer offer a resend. */
+  private _markResent(ids: number[]): void {
+    this._p.store
+      .setOutcomes(ids, SendOutcome.resent, canResend)
+      .then((rows) => {
+        for (const sms of rows) this._p.events.emit('smsUpdated', sms);
+      })
+      .catch((err) => log.error({ err }, 'Resent rows could not be marked'));
   }
-
-  private _stopReopening(): void {
-    clearInterval(this._reopenTimer);
-    this._reopenTimer = undefined;
-  }
-
-  /** Nothing the link told us holds once it is gone: no card, no signal, no beams. */
-  private _linkGone(): void {
-    clearInterval(this._cardTimer);
-    this._cardTimer = undefined;
-    this._linkOpen = false;
-    this.config.clearLinkState();
-    this.signalBars = 0;
-    this.beams = new Map();
-    this._p.queue.abandon();
-    this.emitState();
-  }
-
-  /** Asks for the card information every second until a "$BDICP" line has arrived. */
-  private _readCard(): void {
-    clearInterval(this._cardTimer);
-    this._cardTimer = guardedInterval('The card query', this._p.tickMs, () => {
-      if (this.config.cardRead) {
-        clearInterval(this._cardTimer);
-        this._cardTimer = undefined;
-        return;
-      }
-      this._p.port.writeString(`${CARD_QUERY}\r\n`);
-    });
-  }
-
-  private _onFeedback(line: string): void {
-    const fki = parseFKI(line);
-    if (!fki) return;
-    const outcome = fki.result === '失败' ? `发送失败:${fki.reason}` : '发送成功';
-    if (fki.result === '失败') this._p.notices.error(outcome);
-    else this._p.notices.success(outcome);
-    // Only the feedback on a message send answers a pending send; the card query has its own.
-    if (fieldOf(line, 2) === 'TCQ') this._p.queue.feedback(outcome);
-  }
-
-  private _storeCardInfo(line: string): void {
-    const info = parseIPC(line);
-    const c = this.config;
-    c.cardRead = true;
-    c.cardInfo = info;
-    c.icpField4 = info.fourthField;
-    this._p.gate.cardChanged();
-    log.info(
-      `Card ${info.cardId}: frequency ${info.frequency} s, communication level ${info.commLevel}`,
-    );
-    this.emitState();
-  }
-
-  private async _onBeams(line: string): Promise<void> {
-    const map = await parsePWIModeList(line);
-    // The link may have gone while the line was parsed.
-    if (!this._linkOpen) return;
-    const before = this.config.signal;
-    if (map.size > 0) this.getStrongestSignalLevel(map);
-    else this.config.signal = 0;
-    this.beams = map;
-    // The bars say what the send check sees: beams at power 0 are no signal.
-    this.signalBars = this.config.signal;
-    if (this.config.signal !== before) logBeams(this.config.signal, map);
-    this.emitState();
-  }
-}
-
-function fieldOf(line: string, index: number): string | undefined {
-  const star = line.indexOf('*');
-  return (star < 0 ? line : line.slice(0, star)).split(',')[index];
-}
-
-/** Strongest level 0..3 over beams 1..21; a power that is not a whole number throws. */
-export function strongestSignalLevel(map: Map<number, BDPWIModel>): number {
-  let strongest = 0;
-  for (let beam = 1; beam <= 21; beam++) {
-    const entry = map.get(beam);
-    if (!entry) continue;
-    strongest = Math.max(strongest, powerLevel(entry.power, beam));
-  }
-  return strongest;
-}
-
-function powerLevel(power: string, beam: number): number {
-  if (!/^[+-]?\d+$/.test(power.trim())) {
-    throw new Error(`Beam ${beam}: power "${power}" is not a whole number`);
-  }
-  const v = Number.parseInt(power, 10);
-  if (v < 1) return 0;
-  if (v <= 20) return 1;
-  if (v <= 45) return 2;
-  return 3;
-}
-
-function logBeams(signal: number, map: Map<number, BDPWIModel>): void {
-  const powers = [...map].map(([beam, model]) => `${beam}:${model.power}`).join(' ');
-  log.info(`Signal level ${signal}; beam powers ${powers || 'none'}`);
 }

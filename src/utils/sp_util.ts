@@ -21,6 +21,12 @@ export const SP_KEYS = {
   /** Raster tile URL templates of the map's online sources; set, they win over the options. */
   mapStandardTiles: 'string',
   mapSatelliteTiles: 'string',
+  /** Alarms not yet acknowledged, as JSON text. */
+  alarms: 'string',
+  /** The user's last check-in and a check-in asked for, as JSON text. */
+  checkIn: 'string',
+  /** The watched team members' last reports and periods, as JSON text. */
+  teamWatch: 'string',
 } as const;
 
 export type SpKey = keyof typeof SP_KEYS;
@@ -71,10 +77,17 @@ export class SpUtil {
   private keepBadFile = false;
   /** Writes run one after another, each with the whole cache of its moment. */
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<(key: SpKey) => void>();
 
   /** Keeps the preferences in `<dataDir>/preferences.json`. */
   constructor(dataDir: string) {
     this.file = join(dataDir, PREFERENCES_FILE);
+  }
+
+  /** Hears the key of every value stored from now on (after the cache holds it). */
+  onChange(listener: (key: SpKey) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   getString(key: SpStringKey): Promise<string | undefined> {
@@ -143,6 +156,13 @@ export class SpUtil {
     values[key] = value;
     const written = this.writes.then(() => this.save(values));
     this.writes = written;
+    for (const listener of this.listeners) {
+      try {
+        listener(key);
+      } catch (err) {
+        log.error({ err }, `A listener of preference "${key}" failed`);
+      }
+    }
     return written;
   }
 

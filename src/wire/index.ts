@@ -1,6 +1,13 @@
 // Everything that crosses the WebSocket. The screens import types and constants from here only;
 // the parameter schemas (zod) are in methods.ts, imported by the server.
-
+export type {
+  AlarmKind,
+  AlarmState,
+  CheckInPhase,
+  CheckInState,
+  WatchedPeer,
+} from './alarm_state';
+export { MAX_WATCH_MINUTES } from './alarm_state';
 export * from './capacity';
 export * from './constants';
 export * from './data_paths';

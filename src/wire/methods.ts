@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { type AlarmResults, alarmParams } from './alarm_methods';
 import { type DataResults, dataParams } from './data_methods';
 import { parseInt64 } from './int64';
 import { type MapResults, mapParams } from './map_methods';
@@ -117,6 +118,7 @@ export const methodParams = {
   ...sosParams,
   ...mapParams,
   ...dataParams,
+  ...alarmParams,
   ...messagingParams,
 } as const;
 export interface MethodResults
@@ -126,6 +128,7 @@ export interface MethodResults
     SosResults,
     MapResults,
     DataResults,
+    AlarmResults,
     MessagingResults {}
 
 export type MethodName = keyof typeof methodParams;

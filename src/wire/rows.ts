@@ -16,7 +16,10 @@ export interface SmsRow {
   latitude?: string | null;
   /** The user's own text of a sent SOS or safety report (the stored text names only its kind). */
   requestText?: string | null;
-  /** What the module said of a sent message; absent for received rows and older sent rows. */
+  /**
+   * What the module said of a sent message; on a received control center command, what was done
+   * about it. Absent for other received rows and for older sent rows.
+   */
   outcome?: string | null;
 }
 

@@ -11,6 +11,7 @@ export const SimConsoleRoute = {
   sends: 'api/sends',
   plug: 'api/plug',
   team: 'api/team',
+  teamMember: 'api/team-member',
   handset: 'api/handset',
   handsetText: 'api/handset-text',
 } as const;
@@ -41,6 +42,8 @@ export interface SimConsoleParams {
   sends: { mode: 'normal' | 'fail' | 'ignore'; count: number; reason?: string };
   plug: { plugged: boolean };
   team: { running: boolean; intervalMinutes: number };
+  /** Stops or resumes the reports of one member of the team. */
+  teamMember: { cardId: string; silent: boolean };
   /** Shares 0..1 of the long texts' parts lost on their way to the second handset, and from it. */
   handset: { lossTo: number; lossFrom: number };
   /** The second handset sends a text of `chars` characters to this terminal, in parts. */
@@ -67,6 +70,7 @@ export interface SimTeamMemberRow {
   position: SimPositionValue;
   /** Milliseconds since 1970 of its last report; absent before the first. */
   lastReportAt?: number;
+  silent: boolean;
 }
 
 /** What the simulator is set to now. */
@@ -112,6 +116,7 @@ export interface SimConsoleResults {
   sends: SimConsoleState;
   plug: SimConsoleState;
   team: SimConsoleState;
+  teamMember: SimConsoleState;
   handset: SimConsoleState;
   handsetText: SimConsoleState;
 }

@@ -34,6 +34,7 @@ export const simConsoleParams = {
   }),
   plug: z.object({ plugged: z.boolean() }),
   team: z.object({ running: z.boolean(), intervalMinutes: z.number().int().min(1).max(1440) }),
+  teamMember: z.object({ cardId, silent: z.boolean() }),
   handset: z.object({ lossTo: z.number().min(0).max(1), lossFrom: z.number().min(0).max(1) }),
   handsetText: z.object({ chars: z.number().int().min(1).max(SIM_MAX_HANDSET_CHARS) }),
 } satisfies { [K in SimConsoleRouteName]: z.ZodType<SimConsoleParams[K], unknown> };

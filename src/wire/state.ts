@@ -1,3 +1,5 @@
+import type { AlarmState, CheckInState } from './alarm_state';
+
 /** One function entry of the vehicle mode launcher. */
 export interface VehicleMenuEntry {
   name: string;
@@ -102,11 +104,22 @@ export interface HubState {
   vehicleMenu?: VehicleMenuEntry[];
   /** Absent when no SOS is being sent or tracked. */
   sosTracking?: SosTrackingState;
+  /** Alarms not yet acknowledged, and acknowledged SOS whose sender's conversation is unread. */
+  alarms: AlarmState[];
+  /** Conversations with a message not yet read. */
+  unreadConversations: number;
+  /** Absent while no safety-report frequency is set. */
+  checkIn?: CheckInState;
+  /** Card numbers of team members silent for twice their period. */
+  overdue: string[];
   /** The disk is full: received messages wait in memory until there is room. */
   storageFull?: boolean;
   clock: TerminalClock;
   sendQueue: SendQueueState;
 }
+
+/** The parts of the state that the monitoring owns; the hub's own snapshot has the rest. */
+export type MonitoringStateKey = 'alarms' | 'unreadConversations' | 'checkIn' | 'overdue';
 
 /** The hub as it is at the start of a run, shown until the first snapshot arrives. */
 export function initialHubState(): HubState {
@@ -122,6 +135,9 @@ export function initialHubState(): HubState {
     reportAddress: '',
     position: {},
     beams: {},
+    alarms: [],
+    unreadConversations: 0,
+    overdue: [],
     // The handset's home zone until the first snapshot names the terminal's own.
     clock: { offsetMinutes: 480 },
     sendQueue: { length: 0, periodSeconds: 60, order: [], byPeer: {} },

@@ -189,6 +189,16 @@ describe('the simulator console operations', () => {
     expect(on.team.members.every((m) => m.lastReportAt !== undefined)).toBe(true);
     await expect.poll(() => lines.filter((l) => l.startsWith('$BDTCI')).length).toBe(3);
     expect((await state('team', { running: false, intervalMinutes: 10 })).team.running).toBe(false);
+
+    // One member falls silent; a card that is no member is refused.
+    const [quiet] = on.team.members;
+    const silenced = await state('team-member', { cardId: quiet.cardId, silent: true });
+    expect(silenced.team.members.map((m) => m.silent)).toEqual([true, false, false]);
+    expect((await post('team-member', { cardId: '1', silent: true })).statusCode).toBe(404);
+    lines.splice(0);
+    team.reportNow();
+    await expect.poll(() => lines.filter((l) => l.startsWith('$BDTCI')).length).toBe(2);
+    expect(lines.some((l) => l.includes(quiet.cardId))).toBe(false);
   });
 });
 

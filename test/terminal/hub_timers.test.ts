@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BDPWIModel, parseIPC } from '../../src/bd_parse/index';
 import { AutomaticReports } from '../../src/terminal/automatic_reports';
+import { strongestSignalLevel } from '../../src/terminal/beam_signal';
 import { GlobalConfig } from '../../src/terminal/global_config';
 import { Notices } from '../../src/terminal/notices';
 import { SendGate } from '../../src/terminal/send_gate';
-import { strongestSignalLevel } from '../../src/terminal/tab_bar_logic';
 import { TerminalEvents } from '../../src/terminal/terminal_events';
 import type { Notice, SendResult } from '../../src/wire/index';
 
@@ -17,7 +17,7 @@ let gate: SendGate;
 beforeEach(() => {
   vi.useFakeTimers();
   config = new GlobalConfig();
-  config.signal = 2;
+  config.setSignal(2);
   gate = new SendGate({ config, tickMs: 1000, onChange: () => {} });
 });
 
@@ -28,7 +28,7 @@ afterEach(() => {
 
 describe('the send gate', () => {
   it('counts the first countdown from the card frequency too, so two sends never share a period', () => {
-    config.cardInfo = card('30');
+    config.setCard(card('30'));
     gate.startTimer();
     expect([gate.canSend, gate.otpNumber]).toEqual([false, 30]);
     vi.advanceTimersByTime(29_000);
@@ -43,7 +43,7 @@ describe('the send gate', () => {
     vi.advanceTimersByTime(60_000);
     expect(gate.canSend).toBe(true);
 
-    config.cardInfo = card('0');
+    config.setCard(card('0'));
     gate.otpNumber = 0;
     for (let i = 0; i < 3; i++) {
       gate.startTimer();
@@ -63,9 +63,9 @@ describe('the send gate', () => {
   });
 
   it('keeps the period of the last card after the link lost it', () => {
-    config.cardInfo = card('5');
+    config.setCard(card('5'));
     expect(gate.cardFrequency()).toBe(5);
-    config.clearLinkState();
+    config.setCard(undefined);
     gate.startTimer();
     expect(gate.otpNumber).toBe(5);
   });

@@ -45,6 +45,8 @@ describe('a long text received in parts', () => {
     expect(await keptParts(f)).toBe(0);
     const [conversation] = await f.rows('contacts_table');
     expect(conversation.messageContent).toBe(TEXT);
+    // A received text waits unread until its conversation is opened.
+    expect(conversation.isRead).toBe(0);
   });
 
   it('drops a part of a text that claims too many parts', async () => {

@@ -28,7 +28,7 @@ describe('the link to the module', () => {
   it('asks for the card information once a second until a $BDICP arrives, then stops', async () => {
     fx = await startFixture();
     fx.module.answerCardQuery = false;
-    fx.terminal.hub.config.cardRead = false;
+    fx.terminal.hub.config.setCard(undefined);
     const queries = () => fx.module.received.filter((l) => l === '$CCICR,0,00*68').length;
     await until(() => queries() >= 2, 4000);
     expect(fx.terminal.hub.config.cardInfo).toBeUndefined();
@@ -161,7 +161,7 @@ describe('sending', () => {
 
   it('puts "4" in field 2 when the card information asks for it', async () => {
     fx.module.setCard({ fourthField: '3' });
-    fx.terminal.hub.config.cardRead = false;
+    fx.terminal.hub.config.setCard(undefined);
     fx.module.writeRaw('');
     const body = 'CCICR,0,00';
     fx.module.writeRaw(
@@ -201,7 +201,7 @@ describe('receiving', () => {
     await until(() => fx.terminal.hub.config.cardRead);
   });
 
-  it('stores a plain text as a read conversation and a frame as an unread one', async () => {
+  it('leaves the conversation of a received text or frame unread until it is opened', async () => {
     const text = fx.next('smsStored');
     fx.module.deliverText(OTHER, '你好');
     expect((await text)[0]).toMatchObject({ smsType: 0, messageContent: '你好', isReceive: true });
@@ -222,9 +222,15 @@ describe('receiving', () => {
     await until(async () => (await fx.rows('contacts_table')).length === 2);
     const conversations = await fx.rows('contacts_table');
     expect(conversations.map((r) => [r.sendId, r.isRead, r.isReceive, r.name])).toEqual([
-      [OTHER, 1, 1, '-'],
+      [OTHER, 0, 1, '-'],
       ['4207002', 0, 1, '-'],
     ]);
+
+    // A text into a conversation that was read makes it unread again.
+    await fx.terminal.store.markRead(OTHER);
+    const again = fx.next('conversationChanged', (row) => row.sendId === OTHER);
+    fx.module.deliverText(OTHER, '还在吗');
+    expect((await again)[0].isRead).toBe(false);
   });
 
   it('composes the texts of position and safety reports', async () => {

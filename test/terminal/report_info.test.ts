@@ -28,7 +28,7 @@ const TOO_LONG = { ok: false, reason: '信息长度过长' };
 describe('the capacity check of SOS and safety reports', () => {
   it('on a level 1 card passes 524 bytes and refuses 525; the frame takes at most 255', async () => {
     const hub = fx.terminal.hub;
-    hub.config.cardInfo = level('1');
+    hub.config.setCard(level('1'));
     expect(await hub.safeReport(CENTER, 'a'.repeat(525))).toEqual(TOO_LONG);
     expect(hub.canSend).toBe(true);
     // 524 bytes fit the card but not the one-byte length of the frame
@@ -38,14 +38,14 @@ describe('the capacity check of SOS and safety reports', () => {
   });
 
   it('checks an SOS made before any card information against the smallest card, so it can wait', async () => {
-    fx.terminal.hub.config.cardInfo = undefined;
+    fx.terminal.hub.config.setCard(undefined);
     expect(await fx.terminal.hub.uploadRescueSos(CENTER, 'a'.repeat(525))).toEqual(TOO_LONG);
     expect((await fx.terminal.hub.uploadRescueSos(CENTER, '')).ok).toBe(true);
     expect(await storedTexts()).toEqual(['求援短信']);
   });
 
   it('checks a safety report without card information against 1835 bytes', async () => {
-    fx.terminal.hub.config.cardInfo = undefined;
+    fx.terminal.hub.config.setCard(undefined);
     expect(await fx.terminal.hub.safeReport(CENTER, '好'.repeat(556))).toEqual(TOO_LONG); // 1668 + 168
   });
 

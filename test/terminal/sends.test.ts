@@ -207,15 +207,15 @@ describe('the feedback of each send', () => {
     // Ten ticks without an answer: 未确认. The Y that comes after it answers nothing.
     await until(async () => (await outcomeOf(aId)) === '未确认', 3000);
     fx.module.writeRaw('$BDFKI,083015,TCQ,Y,0,0*00\r\n');
-    fx.module.failNextSends(1, '1');
+    fx.module.failNextSends(1, '2');
     const b = await hub.sendMessage('b', CENTER, '-');
     const bId = (b.ok ? b.id : -1) as number;
-    await until(async () => (await outcomeOf(bId)) === '发送失败:频率未到', 3000);
+    await until(async () => (await outcomeOf(bId)) === '发送失败:发射抑制', 3000);
     expect(await outcomeOf(aId)).toBe('未确认');
   });
 
   it.each([
-    ['a refusal', (f: Fixture) => f.module.failNextSends(1, '1'), '发送失败:频率未到'],
+    ['a refusal', (f: Fixture) => f.module.failNextSends(1, '2'), '发送失败:发射抑制'],
     ['no feedback', (f: Fixture) => f.module.ignoreNextSends(1), '未确认'],
   ])(
     'records %s, and a resend puts the same row back in the queue',
@@ -234,6 +234,19 @@ describe('the feedback of each send', () => {
       expect(texts.map((t) => (t as { message?: string }).message)).toEqual(['车坏了', '车坏了']);
     },
   );
+
+  it('puts a send the module refused for its frequency back in its place, and sends it again', async () => {
+    await ready();
+    fx.module.failNextSends(1, '1');
+    const sent = await fx.terminal.hub.sendMessage('再来', CENTER, '-');
+    const id = (sent.ok ? sent.id : -1) as number;
+    await until(async () => (await outcomeOf(id)) === '发送成功', 3000);
+    expect(fx.module.requests.map((r) => [textOf(r.data), r.accepted])).toEqual([
+      ['再来', false],
+      ['再来', true],
+    ]);
+    expect(await fx.rows('sms')).toHaveLength(1);
+  });
 
   it('refuses to send again a message that went through', async () => {
     await ready();

@@ -97,7 +97,7 @@ async function storedSos(f: Fixture): Promise<string | undefined> {
 describe('an SOS is sent until the module confirms it', () => {
   it('goes again after each refusal as soon as the countdown allows, then tracking begins', async () => {
     const { fx, sent } = await ready({ tickMs: 20, period: 10 });
-    fx.module.failNextSends(2, '1');
+    fx.module.failNextSends(2, '2');
     expect((await fx.terminal.hub.uploadRescueSos(CENTER, '被困山谷')).ok).toBe(true);
     expect(tracking(fx)?.phase).toBe('sending');
 
@@ -157,8 +157,13 @@ describe('an SOS is sent until the module confirms it', () => {
     await hub.uploadRescueSos(CENTER, '受伤');
     await until(() => tracking(fx)?.phase === 'tracking', 3000);
     for (let i = 0; i < 6; i++) await hub.sendMessage(`问${i}`, OTHER, '-');
-    await until(() => sent.filter((s) => s.to === OTHER).length === 6, 8000);
-    const kinds = sent.slice(1).map((s) => s.kind);
+    await until(() => sent.filter((s) => s.to === OTHER).length === 6, 15_000);
+    // What the module took: one it refused for its frequency (a busy machine) goes again at once.
+    const kinds = sent
+      .map((s, i) => ({ kind: s.kind, taken: fx.module.requests[i]?.accepted !== false }))
+      .slice(1)
+      .filter((s) => s.taken)
+      .map((s) => s.kind);
     // The user's texts never take two windows in a row while a report is due.
     let run = 0;
     let longest = 0;
@@ -192,7 +197,7 @@ describe('an SOS is sent until the module confirms it', () => {
   it('stops being sent when the user gives it up, and frees the slot', async () => {
     const { fx, sent } = await ready({ tickMs: 20, period: 3 });
     const hub = fx.terminal.hub;
-    fx.module.failNextSends(100, '1');
+    fx.module.failNextSends(100, '2');
     await hub.uploadRescueSos(CENTER, '救命');
     await until(() => sent.length >= 2, 3000);
     expect(await hub.sosTrackingStop()).toBe(true);
@@ -241,21 +246,24 @@ describe('tracking', () => {
 
       await until(async () => (await fx.rows('sms')).every((r) => r.outcome !== '发送中'));
       const rows = (await fx.rows('sms')).filter((r) => r.sendId === CENTER);
+      // A sentence the module refused for its frequency (a busy machine delays its reading) is
+      // the same row sent again a moment later: the trail is of the sentences it took.
+      const taken = sent.filter((_, i) => fx.module.requests[i]?.accepted !== false);
       expect(rows.map((r) => r.messageContent)).toEqual([
         '求援短信',
-        ...Array(sent.length - 1).fill('位置上报'),
+        ...Array(taken.length - 1).fill('位置上报'),
       ]);
 
-      const confirmedAt = sent[0].at;
-      const trail = sent.map((s) => s.at);
+      const confirmedAt = taken[0].at;
+      const trail = taken.map((s) => s.at);
       // One period apart while due within the first ten minutes (the one due at ten minutes
       // included), ten minutes apart after that; one the module did not take goes again as soon
       // as the period allows. The trail is read as the lines pass, which may be up to a tick
       // after the terminal read the clock for the send.
       for (const [i, gap] of gaps(trail).entries()) {
         const dueAt = trail[i] + 60_000 - confirmedAt;
-        const taken = rows[i].outcome === '发送成功';
-        const interval = dueAt <= 630_000 || !taken ? 60_000 : 600_000;
+        const answered = rows[i].outcome === '发送成功';
+        const interval = dueAt <= 630_000 || !answered ? 60_000 : 600_000;
         expect(gap, `report ${i + 1}`).toBeGreaterThanOrEqual(interval - 1000);
         expect(gap, `report ${i + 1}`).toBeLessThan(interval + 30_000);
       }

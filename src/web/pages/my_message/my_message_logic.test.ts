@@ -415,6 +415,20 @@ describe('MyMessageLogic arriving messages', () => {
     expect(logic.messages.map((m) => m.id)).toEqual([2, 1]);
   });
 
+  it('reads the conversation when it opens, however it was reached, and as messages arrive', async () => {
+    const { logic, client } = screen(peer, { stored: [sms(1)] });
+    client.handlers.conversationMarkRead = () => null;
+    await logic.onInit();
+    await flush();
+    client.emit('smsStored', sms(2));
+    client.emit('smsStored', sms(3, { isReceive: false }));
+    await flush();
+    expect(client.callsOf('conversationMarkRead')).toEqual([
+      { sendId: '4202342' },
+      { sendId: '4202342' },
+    ]);
+  });
+
   it('stops following the terminal when closed', async () => {
     const { logic, client } = screen(peer);
     await logic.onInit();

@@ -95,6 +95,8 @@ export class MyMessageLogic {
     if (args && this.isHaveCardId) {
       const focus = typeof args.focusId === 'number' ? args.focusId : undefined;
       void (focus === undefined ? this.onLoading() : this._loadTo(focus));
+      // However it was opened (the list, an alarm, a banner), the conversation is read now.
+      void this._markRead();
     }
     await this._loadQuickPhrases();
   }
@@ -240,6 +242,16 @@ export class MyMessageLogic {
     if (!sms || sms.sendId !== this.sendId) return;
     if (sms.id !== undefined && this.messages.some((m) => m.id === sms.id)) return;
     this.messages.unshift(sms);
+    if (sms.isReceive) void this._markRead();
+  }
+
+  private async _markRead(): Promise<void> {
+    if (this.sendId === '') return;
+    try {
+      await this._deps.client.call('conversationMarkRead', { sendId: this.sendId });
+    } catch (err) {
+      logError(`Failed to mark the conversation with ${this.sendId} read`, err);
+    }
   }
 
   /** Deletes one message (the long press's 删除); every screen drops it on the terminal's word. */

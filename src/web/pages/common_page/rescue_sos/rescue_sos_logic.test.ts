@@ -129,3 +129,30 @@ describe('RescueSosLogic screen state', () => {
     expect(logic.content).toBe(SOS_PHRASES[2]);
   });
 });
+
+describe('the SOS questionnaire', () => {
+  it('writes the answers in front of the typed text, and a second tap takes one back', async () => {
+    const { logic, client } = screen();
+    logic.address = '4202343';
+    logic.content = '在山谷';
+    logic.chooseWhat('迷路');
+    logic.chooseWhat('受伤');
+    logic.setPeople(3);
+    logic.setHurt(5);
+    logic.chooseWalk(false);
+    logic.toggleNeed('水');
+    logic.toggleNeed('医疗');
+    logic.toggleNeed('水');
+    await logic.startReport();
+    expect(client.callsOf('uploadRescueSos')).toEqual([
+      { destination: '4202343', text: '[受伤 3人 伤3 不能行走 需医疗]在山谷' },
+    ]);
+
+    logic.chooseWhat('受伤');
+    logic.chooseWalk(false);
+    logic.setPeople(0);
+    logic.setHurt(0);
+    logic.toggleNeed('医疗');
+    expect(logic.text).toBe('在山谷');
+  });
+});

@@ -1,4 +1,12 @@
 import { TextReportLogic } from '../report_logic';
+import {
+  emptyAnswers,
+  type NEEDS,
+  type SosAnswers,
+  sosText,
+  toggled,
+  type WHAT_HAPPENED,
+} from './sos_questionnaire';
 
 /** The preset SOS texts, in the sheet's order. */
 export const SOS_PHRASES: readonly string[] = [
@@ -15,9 +23,39 @@ export const SOS_PHRASES: readonly string[] = [
 /** The rescue SOS: an address and a text that may be empty; the terminal adds the position. */
 export class RescueSosLogic extends TextReportLogic {
   readonly quickPhrases = SOS_PHRASES;
+  answers: SosAnswers = emptyAnswers();
+
+  chooseWhat(what: (typeof WHAT_HAPPENED)[number]): void {
+    this.answers.what = toggled(this.answers.what, what);
+  }
+
+  chooseWalk(walk: boolean): void {
+    this.answers.walk = toggled(this.answers.walk, walk);
+  }
+
+  toggleNeed(need: (typeof NEEDS)[number]): void {
+    const needs = this.answers.needs;
+    this.answers.needs = needs.includes(need) ? needs.filter((n) => n !== need) : [...needs, need];
+  }
+
+  /** No more hurt than there are people, once the people are counted. */
+  setPeople(people: number): void {
+    this.answers.people = people;
+    if (people > 0 && this.answers.hurt > people) this.answers.hurt = people;
+  }
+
+  setHurt(hurt: number): void {
+    const { people } = this.answers;
+    this.answers.hurt = people > 0 ? Math.min(hurt, people) : hurt;
+  }
+
+  /** What goes out: the answers in front of the typed text. */
+  get text(): string {
+    return sosText(this.answers, this.content);
+  }
 
   protected override async _report(): Promise<void> {
-    const { address: destination, content: text } = this;
+    const { address: destination, text } = this;
     await this._calls('an SOS', () =>
       this._deps.client.call('uploadRescueSos', { destination, text }),
     );

@@ -84,6 +84,7 @@ export class MapLogic extends LogicBase {
   private _reportedAt = Number.NEGATIVE_INFINITY;
   private _screenFixAt = Number.NEGATIVE_INFINITY;
   private _offState: (() => void) | undefined;
+  private _focus: { latitude: number; longitude: number } | undefined;
 
   constructor(deps: MapDeps) {
     super();
@@ -155,7 +156,13 @@ export class MapLogic extends LogicBase {
   }
 
   getMapOptions(): MapOptions {
-    return mapTabOptions(this._d.hub.mapLocation ?? this.lastLocation);
+    return mapTabOptions(this._focus ?? this._d.hub.mapLocation ?? this.lastLocation);
+  }
+
+  /** Centres the map on a point (an alarm's position), also when the map is made later. */
+  focusOn(latitude: number, longitude: number): void {
+    this._focus = { latitude, longitude };
+    this._controller?.setCenter(latitude, longitude);
   }
 
   aimLocation(): void {

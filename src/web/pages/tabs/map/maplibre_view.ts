@@ -252,6 +252,11 @@ export class MapLibreView implements MapController {
         'map-peer--pulse',
         g.members.some((m) => m.pulse),
       );
+      // Silent past its period (and no SOS to show instead): yellow.
+      peer.el.classList.toggle(
+        'map-peer--overdue',
+        g.members.some((m) => m.overdue === true) && !g.members.some((m) => m.sos),
+      );
       if (g.members.length > 1) {
         peer.members = g.members;
         (peer.el.querySelector('.map-group__count') as HTMLElement).textContent = String(

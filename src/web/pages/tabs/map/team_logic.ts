@@ -22,6 +22,8 @@ export interface PeerMarker {
   sos: boolean;
   /** ...and its conversation is unread: the marker pulses. */
   pulse: boolean;
+  /** Silent for twice the period it promised: drawn yellow. */
+  overdue?: boolean;
 }
 
 /** How old a fix is, in the words of the conversation list. */

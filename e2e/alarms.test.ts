@@ -1,0 +1,231 @@
+// Alarms that cannot be missed, in a real browser: a received SOS takes whatever screen is open,
+// stacks with a second one and leaves a band until its conversation is read; a text on another
+// tab shows a banner and the unread badge; a missed check-in alerts the screen and reports to the
+// service center.
+import { describe, expect, it } from 'vitest';
+import { DecodeTool, type SosCustomModel } from '../src/protocol/index';
+import { takeScreenshot } from './helpers/browser';
+import { chooseHandset } from './helpers/handset';
+import { browserSession } from './helpers/session';
+import { startSimulatedTerminal } from './helpers/terminal';
+import { TestScreen } from './helpers/test_screen';
+
+const FIRST = '4207001';
+const SECOND = '4207002';
+const SERVICE = '4209999';
+
+describe('alarms on every screen', () => {
+  const session = browserSession();
+
+  async function handsetOn(opts: Parameters<typeof startSimulatedTerminal>[0] = {}) {
+    const term = await startSimulatedTerminal(opts);
+    session.defer(() => term.stop());
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await chooseHandset(page);
+    return { term, page };
+  }
+
+  it('shows a received SOS over the settings tab, stacks a second, and keeps a band until read', async () => {
+    const { term, page } = await handsetOn();
+    await page.locator('.van-tabbar-item', { hasText: '设置' }).click();
+    // What the page plays and vibrates, counted where the browser does it.
+    await page.evaluate(`
+      window.rings = 0;
+      window.buzzes = 0;
+      navigator.vibrate = (pattern) => {
+        if (Array.isArray(pattern) && pattern.length > 0) window.buzzes++;
+        return true;
+      };
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (...args) {
+        window.rings++;
+        return start.apply(this, args);
+      };
+    `);
+    const counts = () =>
+      page.evaluate('({ rings: window.rings, buzzes: window.buzzes })') as Promise<{
+        rings: number;
+        buzzes: number;
+      }>;
+
+    term.module.deliverSos(FIRST, '车坏了，被困', { longitude: 116.41, latitude: 39.91 });
+    const first = page.locator(`.alarm-card[data-tone="red"]`, { hasText: FIRST });
+    await first.getByText('车坏了，被困').waitFor();
+    await first.getByText('收到求援SOS').waitFor();
+    // Distance and bearing from this handset's own fix (the gpsd simulator's).
+    await first.getByText(/^距离 .+ · \S+ \d+°$/).waitFor();
+    // The bundled sound plays again and again (the settings tap was the gesture that allows it).
+    await expect.poll(async () => (await counts()).rings, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect((await counts()).buzzes).toBeGreaterThan(1);
+
+    term.module.deliverSos(SECOND, '迷路', { longitude: 116.2, latitude: 39.8 });
+    await page.locator('.alarm-card', { hasText: SECOND }).waitFor();
+    await expect(page.locator('.alarm-card').count()).resolves.toBe(2);
+    await takeScreenshot(page, 'alarm-sos-stacked');
+
+    await first.getByRole('button', { name: '知道了' }).click();
+    await first.waitFor({ state: 'detached' });
+    // Reply opens the conversation; reading it ends the second alarm altogether.
+    await page
+      .locator('.alarm-card', { hasText: SECOND })
+      .getByRole('button', { name: '回复' })
+      .click();
+    await page.locator('.my-message-page__title', { hasText: SECOND }).waitFor();
+    await page.locator('.alarm-host').waitFor({ state: 'detached' });
+    // Acknowledged: the ringing stops.
+    const after = await counts();
+    await page.waitForTimeout(2000);
+    expect(await counts()).toEqual(after);
+
+    await page.goBack();
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    const band = page.locator(`.sos-bands__band[data-send-id="${FIRST}"]:visible`);
+    await band.waitFor();
+    await expect(page.locator('.sos-bands__band:visible').count()).resolves.toBe(1);
+    await takeScreenshot(page, 'alarm-sos-band');
+    await band.click();
+    await page.locator('.my-message-page__title', { hasText: FIRST }).waitFor();
+    await page.goBack();
+    await page.locator('.sos-bands__band').waitFor({ state: 'detached' });
+  });
+
+  it('shows an SOS that came while no screen was open when a screen connects', async () => {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    term.module.deliverSos(FIRST, '无人看见', { longitude: 116.41, latitude: 39.91 });
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.until((s) => Array.isArray(s.alarms) && s.alarms.length === 1);
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await page.locator('.alarm-card', { hasText: '无人看见' }).waitFor();
+    await page.locator('.alarm-card').getByRole('button', { name: '知道了' }).click();
+    await page.locator('.alarm-host').waitFor({ state: 'detached' });
+  });
+
+  it('shows a banner and the unread badge for a text received on another tab', async () => {
+    const { term, page } = await handsetOn();
+    await page.locator('.van-tabbar-item', { hasText: '地图' }).click();
+    term.module.deliverText(FIRST, '明早七点出发\n带好水');
+    const banner = page.locator('.text-banner');
+    await banner.getByText('明早七点出发').waitFor();
+    await expect(banner.textContent()).resolves.not.toContain('带好水');
+    const badge = page.locator('.van-tabbar-item', { hasText: '首页' }).locator('.van-badge');
+    await expect(badge.textContent()).resolves.toBe('1');
+    await takeScreenshot(page, 'alarm-text-banner');
+
+    await banner.click();
+    await page.locator('.my-message-page__title', { hasText: FIRST }).waitFor();
+    await badge.waitFor({ state: 'detached' });
+  });
+
+  it('raises the yellow alarm and turns the marker yellow when a member misses its period', async () => {
+    let offset = 0;
+    const term = await startSimulatedTerminal({ now: () => Date.now() + offset });
+    session.defer(() => term.stop());
+    // The map starts on the terminal's first fix, where the member is.
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.until((s) => s.mapLocation !== undefined, 15_000);
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await chooseHandset(page);
+    await page.locator('.van-tabbar-item', { hasText: '地图' }).click();
+    await page.locator('.map-canvas[data-map-ready="1"]').waitFor({ timeout: 30_000 });
+    term.module.deliverSafeReport(FIRST, '平安 [每10分钟报平安]', {
+      longitude: 116.401,
+      latitude: 39.909,
+    });
+    // The map places a member by its position reports.
+    term.module.deliverLocation(FIRST, { longitude: 116.401, latitude: 39.909 });
+    const marker = page.locator(`.map-peer[data-send-id="${FIRST}"]`);
+    await marker.waitFor({ timeout: 10_000 });
+    await expect(marker.getAttribute('class')).resolves.not.toContain('map-peer--overdue');
+
+    offset = 21 * 60_000;
+    const card = page.locator('.alarm-card[data-tone="yellow"]');
+    await card.getByText(`${FIRST} 已超时未报平安`).waitFor({ timeout: 10_000 });
+    await card.getByText(/^距离 /).waitFor();
+    await takeScreenshot(page, 'alarm-team-overdue');
+    await card.getByRole('button', { name: '知道了' }).click();
+    await page.locator('.map-peer--overdue', { has: page.locator('.map-peer__dot') }).waitFor();
+
+    // 查看位置 centres the map on an alarm's position, far outside the view.
+    const far = { longitude: 117.6, latitude: 40.6 };
+    term.module.deliverSos(SECOND, '迷路', far);
+    const sosMarker = page.locator(`.map-peer[data-send-id="${SECOND}"]`);
+    await page.locator('.alarm-card', { hasText: SECOND }).waitFor();
+    await expect(sosMarker.count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '查看位置' }).click();
+    await sosMarker.waitFor({ timeout: 10_000 });
+    const canvas = (await page.locator('.map-canvas').boundingBox())!;
+    const dot = (await sosMarker.locator('.map-peer__dot').boundingBox())!;
+    expect(Math.abs(dot.x + dot.width / 2 - (canvas.x + canvas.width / 2))).toBeLessThan(4);
+    expect(Math.abs(dot.y + dot.height / 2 - (canvas.y + canvas.height / 2))).toBeLessThan(4);
+    await takeScreenshot(page, 'map-peer-overdue');
+  });
+
+  it('alerts the screen and tells the service center when a check-in is missed', async () => {
+    let offset = 0;
+    const { term, page } = await handsetOn({ now: () => Date.now() + offset });
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await page.locator('.van-tabbar-item', { hasText: '状态' }).click();
+    await screen.call('setInt', { key: 'serviceCenterNumber', value: SERVICE });
+    await screen.call('setInt', { key: 'safeReportFreq', value: '30' });
+    await screen.until((s) => (s.checkIn as { periodMinutes?: number })?.periodMinutes === 30);
+
+    offset = 41 * 60_000;
+    const card = page.locator('.alarm-card[data-tone="orange"]');
+    await card.getByText('未按时报平安，已通知监测服务中心 4209999').waitFor({ timeout: 10_000 });
+    await takeScreenshot(page, 'alarm-check-in-missed');
+    const report = term.module.requests.find((r) => r.cardId === SERVICE);
+    const sent = DecodeTool.decodeFrameData(report?.data ?? '')?.businessData as SosCustomModel;
+    expect(sent.message).toBe('未按时报平安');
+
+    await card.getByRole('button', { name: '去报平安' }).click();
+    await page.getByText('报平安内容').waitFor();
+  });
+
+  it('sends the answers of the SOS questionnaire in front of the typed text', async () => {
+    const { term, page } = await handsetOn();
+    await page.getByRole('button', { name: '救援SOS' }).click();
+    await page.getByPlaceholder('请输入上报地址').fill(SERVICE);
+    const quiz = page.locator('.sos-quiz');
+    await quiz.getByRole('button', { name: '受伤' }).click();
+    const people = quiz.locator('.sos-quiz__count', { hasText: '人数' });
+    await people.locator('.van-stepper__plus').click();
+    await people.locator('.van-stepper__plus').click();
+    await quiz.getByRole('button', { name: '不能行走' }).click();
+    await quiz.getByRole('button', { name: '医疗' }).click();
+    await quiz.getByText('[受伤 2人 不能行走 需医疗]').waitFor();
+    await page.getByPlaceholder('请输入上报内容').fill('在山谷');
+    await takeScreenshot(page, 'sos-questionnaire');
+
+    const sentence = term.module.nextCCTCQ(10_000);
+    await page.locator('.report-button__circle').click();
+    const sos = DecodeTool.decodeFrameData((await sentence).data)?.businessData as SosCustomModel;
+    expect(sos.message).toBe('[受伤 2人 不能行走 需医疗]在山谷');
+  });
+
+  it('sets a check-in period by hand on a contact', async () => {
+    const { term, page } = await handsetOn();
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.call('contactsAdd', { name: '老王', cardId: FIRST });
+    await page.getByRole('button', { name: '联系人' }).click();
+    const period = page.getByRole('button', { name: `${FIRST} 报平安周期` });
+    await expect(period.innerText()).resolves.toBe('报平安周期');
+    await period.click();
+    await page.getByPlaceholder('分钟').fill('45');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => period.innerText()).toBe('每45分钟');
+    await takeScreenshot(page, 'contacts-watch-period');
+    const peers = (await screen.call('watchedPeers')) as Array<{
+      sendId: string;
+      manualMinutes?: number;
+    }>;
+    expect(peers.map((p) => [p.sendId, p.manualMinutes])).toEqual([[FIRST, 45]]);
+  });
+});
