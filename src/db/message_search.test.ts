@@ -129,6 +129,21 @@ describe('MessageSearch', () => {
     expect(await texts('消息8')).not.toContain('消息8');
   });
 
+  it('takes in a large older file in the background after start', async () => {
+    const db = await dbUtil.database;
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType) VALUES ('4202351', '4202342', ?, ?, 1, 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 4000; i++) add.run(String(clock++), i === 0 ? '最老的一条' : `消息${i}`);
+    })();
+    search = new MessageSearch(dbUtil, 0);
+    search.start();
+    const low = () => db.prepare('SELECT low FROM sms_search_state').pluck().get();
+    await expect.poll(low, { timeout: 10_000 }).toBe(1);
+    expect(await texts('最老')).toEqual(['最老的一条']);
+  });
+
   it('finds conversations by a run of the number or by name, a typed % as itself', async () => {
     await save('4202351', '你好', '老王');
     await save('4209001', '收到');

@@ -8,6 +8,8 @@ import { openSearch, searchSms, searchStep } from './sms_search';
 
 /** Conversations found on a first page. */
 const CONVERSATION_HITS = 20;
+/** The background work starts this long after the terminal. */
+const START_DELAY_MS = 3000;
 /** Steps a search may take before it reads the index: new messages since the last one. */
 const CATCH_UP_STEPS = 5;
 
@@ -30,20 +32,35 @@ export interface MessageHits {
 export class MessageSearch {
   private _ready: Promise<boolean> | undefined;
   private _timer: NodeJS.Timeout | undefined;
+  private _startTimer: NodeJS.Timeout | undefined;
   private _stopped = false;
   private _handle: unknown;
 
-  constructor(private readonly _db: DbUtil) {}
+  constructor(
+    private readonly _db: DbUtil,
+    private readonly _startDelayMs = START_DELAY_MS,
+  ) {}
 
-  /** Makes the index if needed and takes in the older messages in the background. */
+  /**
+   * Makes the index if needed and takes in the older messages in the background, a little after
+   * start, so the terminal's first writes (a resumed SOS, the queue) go first. A search before
+   * then makes it at once.
+   */
   start(): void {
     this._stopped = false;
-    this._open().catch((err) => log.error({ err }, `The message search cannot start: ${err}`));
+    this._startTimer = setTimeout(() => {
+      this._startTimer = undefined;
+      if (this._stopped) return;
+      this._open().catch((err) => log.error({ err }, `The message search cannot start: ${err}`));
+    }, this._startDelayMs);
+    this._startTimer.unref?.();
   }
 
   stop(): void {
     this._stopped = true;
+    clearTimeout(this._startTimer);
     clearTimeout(this._timer);
+    this._startTimer = undefined;
     this._timer = undefined;
   }
 
