@@ -238,6 +238,29 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
       await page.locator('.message', { hasText: '我到山脚了' }).waitFor();
       await takeScreenshot(page, `tools-side-by-side-${name}`);
 
+      // The pane's sheets and dialogs stay within it.
+      await page.getByRole('button', { name: '快捷用语' }).click();
+      const sheet = page.locator('.dialog-host__popup.van-popup--bottom');
+      await page.getByRole('option').first().waitFor();
+      await expect.poll(async () => (await sheet.boundingBox())?.x).toBe(list);
+      await expect(sheet.boundingBox().then((b) => b?.width)).resolves.toBe(viewport.width - list);
+      await takeScreenshot(page, `tools-side-by-side-${name}-sheet`);
+      await page.getByRole('option').first().click();
+      await expect.poll(() => sheet.count()).toBe(0);
+      await longPress(page, page.locator('.message__bubble', { hasText: '我到山脚了' }));
+      await page.getByRole('menuitem', { name: '删除' }).click();
+      const dialog = page.locator('.dialog-host__popup.van-popup--center');
+      await page.getByText('删除该消息').waitFor();
+      await expect
+        .poll(async () => {
+          const b = await dialog.boundingBox();
+          return b && Math.round(b.x + b.width / 2);
+        })
+        .toBe(Math.round((list + viewport.width) / 2));
+      await takeScreenshot(page, `tools-side-by-side-${name}-dialog`);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+
       // The list stays usable: another conversation takes the pane's place.
       await row(page, STRANGER).click();
       await title(page, `-[${STRANGER}]`).waitFor();

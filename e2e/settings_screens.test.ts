@@ -182,7 +182,7 @@ describe('the settings screens', () => {
       expect(await prefs(term).getInt('safeReportFreq')).toBe(30n);
     });
 
-    it('adds card numbers through the dialog, refuses an empty one, and deletes', async () => {
+    it('adds card numbers through the dialog, refuses an empty or too long one, and deletes', async () => {
       const { term, page } = await start({ dev: true, dark: true });
       await openMonitor(page);
       const dialogField = page.getByPlaceholder('请输入卡号');
@@ -197,6 +197,13 @@ describe('the settings screens', () => {
       await page.getByRole('button', { name: '确定' }).click();
       await toast(page, '卡号不能为空').waitFor();
       await takeScreenshot(page, 'monitor-add-dark');
+      // Too long a number stays as typed and is refused, not cut to someone else's.
+      const long = '1'.repeat(25);
+      await dialogField.fill(long);
+      await expect(dialogField.inputValue()).resolves.toBe(long);
+      await page.getByRole('button', { name: '确定' }).click();
+      await toast(page, '北斗卡号最多20位').waitFor();
+      await expect(dialogField.inputValue()).resolves.toBe(long);
       await page.mouse.click(187, 80);
       await poll(() => dialogField.count()).toBe(0);
 

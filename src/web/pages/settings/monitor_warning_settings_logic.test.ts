@@ -132,15 +132,20 @@ describe('MonitorWarningSettingsLogic', () => {
     expect(reopened.controlNumbers).toEqual(['4202343']);
   });
 
-  it('adds a repeated number, but no empty one', async () => {
+  it('adds a repeated number, but no empty one nor one too long', async () => {
     const h = handset({ controlCenterNumber: ['1'] });
     const { logic, toasts } = h.open();
     await logic.onInit();
     expect(logic.addCardId('')).toBe(false);
+    expect(logic.addCardId('1'.repeat(21))).toBe(false);
+    expect(logic.addCardId('2'.repeat(20))).toBe(true);
     expect(logic.addCardId('1')).toBe(true);
     await logic.settled();
-    expect(toasts).toEqual([{ kind: 'error', text: CARD_ID_EMPTY }]);
-    expect(h.prefs.controlCenterNumber).toEqual(['1', '1']);
+    expect(toasts).toEqual([
+      { kind: 'error', text: CARD_ID_EMPTY },
+      { kind: 'plain', text: '北斗卡号最多20位' },
+    ]);
+    expect(h.prefs.controlCenterNumber).toEqual(['1', '2'.repeat(20), '1']);
   });
 
   it('keeps the stored numbers when one is added before they were read', async () => {

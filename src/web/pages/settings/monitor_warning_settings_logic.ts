@@ -1,5 +1,10 @@
 import { INT64_MAX, parseInt64 } from '../../../wire/index';
-import { logError, type MessagingDeps } from '../home/messaging_ports';
+import {
+  CARD_ID_MAX,
+  CARD_ID_TOO_LONG,
+  logError,
+  type MessagingDeps,
+} from '../home/messaging_ports';
 
 /** 1 message frequency, 2 safety report frequency, 3 service center number. */
 export type MonitorBlockType = 1 | 2 | 3;
@@ -87,6 +92,10 @@ export class MonitorWarningSettingsLogic {
   addCardId(text: string): boolean {
     if (text === '') {
       this._deps.toast.error(CARD_ID_EMPTY);
+      return false;
+    }
+    if (text.length > CARD_ID_MAX) {
+      this._deps.toast.plain(CARD_ID_TOO_LONG);
       return false;
     }
     this.controlNumbers.push(text);
