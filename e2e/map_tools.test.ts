@@ -188,6 +188,25 @@ describe('the map tools', () => {
     await page.getByText('39.911000, 116.399000').waitFor();
   }, 90_000);
 
+  it('keeps the send-point sheet within the map pane beside the conversation pane', async () => {
+    const { page } = await start({ viewport: { width: 1280, height: 800 } });
+    await openMapTab(page);
+    await page
+      .locator('.map-page .map-canvas')
+      .click({ button: 'right', position: { x: 60, y: 200 } });
+    const sheet = page.getByRole('dialog', { name: '发送此位置' });
+    await sheet.waitFor();
+    await expect
+      .poll(async () => {
+        const b = await page.locator('.send-point').boundingBox();
+        return b && [b.x, b.width];
+      })
+      .toEqual([0, 480]);
+    await takeScreenshot(page, 'map-send-point-wide');
+    await sheet.getByRole('button', { name: '取消' }).click({ timeout: 5000 });
+    await sheet.waitFor({ state: 'hidden' });
+  });
+
   it('opens the send-point sheet on a held finger, not on a tap or a drag', async () => {
     const { page } = await start();
     await openMapTab(page);

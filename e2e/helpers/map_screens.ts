@@ -8,7 +8,12 @@ import { TestScreen } from './test_screen';
 
 export function mapScreens(session: BrowserSession) {
   async function start(
-    opts: { dark?: boolean; located?: boolean; at?: { latitude: number; longitude: number } } = {},
+    opts: {
+      dark?: boolean;
+      located?: boolean;
+      at?: { latitude: number; longitude: number };
+      viewport?: { width: number; height: number };
+    } = {},
   ) {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
@@ -16,7 +21,7 @@ export function mapScreens(session: BrowserSession) {
       term.gpsd.setPosition(opts.at.latitude, opts.at.longitude);
       term.gpsd.setMotion(0, 0);
     }
-    const { context, page } = await session.openPage({ dark: opts.dark });
+    const { context, page } = await session.openPage({ dark: opts.dark, viewport: opts.viewport });
     if (opts.located) {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
