@@ -229,6 +229,17 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
       await row(page, STRANGER).waitFor();
       await page.getByText('选择一个会话，在这里查看和发送消息').waitFor();
       await takeScreenshot(page, `tools-side-by-side-${name}-empty`);
+      const dialog = page.locator('.dialog-host__popup.van-popup--center');
+      const dialogCentre = async () => {
+        const b = await dialog.boundingBox();
+        return b && Math.round(b.x + b.width / 2);
+      };
+      // The list's own dialog is centred in the list pane.
+      await row(page, STRANGER).click({ button: 'right' });
+      await page.getByText('删除该聊天').waitFor();
+      await expect.poll(dialogCentre).toBe(Math.round(list / 2));
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
 
       await row(page, KNOWN).click();
       await title(page, `-[${KNOWN}]`).waitFor();
@@ -249,14 +260,8 @@ describe('the messaging tools', { timeout: 60_000 }, () => {
       await expect.poll(() => sheet.count()).toBe(0);
       await longPress(page, page.locator('.message__bubble', { hasText: '我到山脚了' }));
       await page.getByRole('menuitem', { name: '删除' }).click();
-      const dialog = page.locator('.dialog-host__popup.van-popup--center');
       await page.getByText('删除该消息').waitFor();
-      await expect
-        .poll(async () => {
-          const b = await dialog.boundingBox();
-          return b && Math.round(b.x + b.width / 2);
-        })
-        .toBe(Math.round((list + viewport.width) / 2));
+      await expect.poll(dialogCentre).toBe(Math.round((list + viewport.width) / 2));
       await takeScreenshot(page, `tools-side-by-side-${name}-dialog`);
       await dialog.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
