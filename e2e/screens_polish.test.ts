@@ -18,7 +18,11 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
   const session = browserSession();
 
   async function handset(
-    opts: { timezoneId?: string; dark?: boolean } = {},
+    opts: {
+      timezoneId?: string;
+      dark?: boolean;
+      viewport?: { width: number; height: number };
+    } = {},
   ): Promise<{ page: Page; term: SimulatedTerminal; screen: TestScreen }> {
     const term = await startSimulatedTerminal();
     session.defer(() => term.stop());
@@ -64,6 +68,23 @@ describe('the screens as a new user meets them', { timeout: 60_000 }, () => {
     const sent = /发送时间:(.{19})/.exec(stored.messageContent)?.[1] ?? '';
     expect(sent.slice(0, 10)).toBe(expected.slice(0, 10));
     expect(Math.abs(secondOfDay(sent) - secondOfDay(expected))).toBeLessThanOrEqual(2);
+  });
+
+  it('opens the track day picker within the list pane, in the dark theme', async () => {
+    const { page } = await handset({ viewport: { width: 1280, height: 800 }, dark: true });
+    await settingsEntry(page, '数据备份');
+    await page.getByRole('button', { name: '选择日期' }).click();
+    await page.getByTestId('track-day').click();
+    const sheet = page.locator('.track-day__sheet');
+    await sheet.getByText('选择日期').waitFor();
+    await expect
+      .poll(async () => {
+        const b = await sheet.boundingBox();
+        return b && [b.x, b.width];
+      })
+      .toEqual([0, 480]);
+    await expect(computedStyle(sheet, 'background-color')).resolves.not.toBe('rgb(255, 255, 255)');
+    await takeScreenshot(page, 'polish-track-day-picker-wide-dark');
   });
 
   it("picks the track day in the screens' date form, on the terminal's day", async () => {
