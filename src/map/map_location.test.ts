@@ -3,10 +3,10 @@ import { GlobalConfig } from '../terminal/global_config';
 import { MapLocationSource } from './map_location';
 
 function source() {
-  const config = new GlobalConfig();
   let now = 1_000_000;
   let states = 0;
-  const location = new MapLocationSource({ config, emitState: () => states++, now: () => now });
+  const config = new GlobalConfig(() => states++);
+  const location = new MapLocationSource({ config, now: () => now });
   return { config, location, advance: (ms: number) => (now += ms), states: () => states };
 }
 
@@ -31,6 +31,14 @@ describe('the map position', () => {
     const before = states();
     location.fromGpsd(); // the same fix again: nothing to announce
     expect(states()).toBe(before);
+    // A deliberate close of the link clears it, and says so once.
+    config.setMapLocation(undefined);
+    config.setMapLocation(undefined);
+    expect([config.mapLocation, config.mapLongitude, states()]).toEqual([
+      undefined,
+      undefined,
+      before + 1,
+    ]);
   });
 
   it('ignores a snapshot without a position', () => {

@@ -7,14 +7,12 @@ export type { MapLocation } from '../wire/index';
  * The state of one terminal that many of its parts read: what the link told us and the position
  * snapshot. Only touched on the event loop, so no locking. What the link told us has one writer
  * each, and the writer announces the change: the card is the link's (`setCard`), the signal the
- * beam part's (`setSignal`).
+ * beam part's (`setSignal`); the map's position is set through `setMapLocation` alone.
  */
 export class GlobalConfig {
   private _signal = 0;
   private _cardInfo: BDICPModel | undefined;
-
-  mapLocation: MapLocation | undefined;
-  mapLongitude: number | undefined;
+  private _mapLocation: MapLocation | undefined;
 
   // Position snapshot, written by the position source.
   latitude: number | undefined;
@@ -57,6 +55,21 @@ export class GlobalConfig {
   setSignal(level: number): void {
     if (level === this._signal) return;
     this._signal = level;
+    this._onChange();
+  }
+
+  /** The map's own position (MapLocationSource); none once the link is closed on purpose. */
+  get mapLocation(): MapLocation | undefined {
+    return this._mapLocation;
+  }
+
+  get mapLongitude(): number | undefined {
+    return this._mapLocation?.longitude;
+  }
+
+  setMapLocation(location: MapLocation | undefined): void {
+    if (location === undefined && this._mapLocation === undefined) return;
+    this._mapLocation = location;
     this._onChange();
   }
 
