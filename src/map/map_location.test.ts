@@ -13,15 +13,14 @@ function source() {
 describe('the map position', () => {
   it("takes the screen's own fix, and the terminal's gpsd fix only when no screen reported lately", () => {
     const { config, location, advance, states } = source();
-    config.latitude = 39.9;
-    config.longitude = 116.39;
+    config.setPosition({ latitude: 39.9, longitude: 116.39 });
     location.fromGpsd();
     expect(config.mapLocation).toEqual({ latitude: 39.9, longitude: 116.39, time: 1_000_000 });
     expect(config.mapLongitude).toBe(116.39);
 
     location.fromScreen(39.91, 116.4, 8);
     expect(config.mapLocation).toMatchObject({ latitude: 39.91, longitude: 116.4, accuracy: 8 });
-    config.longitude = 116.38;
+    config.setPosition({ longitude: 116.38 });
     advance(29_000);
     location.fromGpsd(); // the screen's fix holds
     expect(config.mapLongitude).toBe(116.4);
@@ -43,10 +42,11 @@ describe('the map position', () => {
 
   it('ignores a snapshot without a position', () => {
     const { config, location, states } = source();
-    config.longitude = 116.4;
+    config.setPosition({ longitude: 116.4 });
     location.fromGpsd();
-    config.latitude = Number.NaN;
+    config.setPosition({ latitude: Number.NaN });
+    const before = states();
     location.fromGpsd();
-    expect([config.mapLocation, states()]).toEqual([undefined, 0]);
+    expect([config.mapLocation, states()]).toEqual([undefined, before]);
   });
 });
