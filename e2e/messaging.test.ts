@@ -302,6 +302,10 @@ describe('the messaging screens', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await takeScreenshot(page, 'messaging-unsendable-dark');
     await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await mark.boundingBox())?.y).toBeGreaterThan(at.y + 50);
+    await takeScreenshot(page, 'messaging-unsendable-wide');
+    await page.setViewportSize({ width: 375, height: 667 });
 
     // Without signal the text is not refused: it waits in the queue.
     term.module.setNoSignal();
