@@ -286,10 +286,26 @@ describe('the messaging screens', () => {
     // An emoji is marked in the composer, and the button says why it is off.
     await contentField(page).fill('好😀');
     await page.getByRole('alert').filter({ hasText: '😀' }).waitFor();
+    // ...and in the field itself, over the very character, one character in.
+    const mark = page.locator('.my-message-page__content mark');
+    await expect(mark.innerText()).resolves.toBe('😀');
+    const [at, box] = await Promise.all([mark.boundingBox(), contentField(page).boundingBox()]);
+    if (!at || !box) throw new Error('the mark or the field is not shown');
+    expect(at.x - box.x).toBeGreaterThan(at.height * 0.5);
+    expect(at.x - box.x).toBeLessThan(at.height * 1.5);
+    expect(at.y + at.height / 2).toBeGreaterThan(box.y);
+    expect(at.y + at.height / 2).toBeLessThan(box.y + box.height);
     await expect(sendButton(page).innerText()).resolves.toBe('无法发送');
     await sendButton(page).click();
     await toast(page, '北斗短报文无法发送以下字符：😀').waitFor();
     await takeScreenshot(page, 'messaging-unsendable');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await takeScreenshot(page, 'messaging-unsendable-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await mark.boundingBox())?.y).toBeGreaterThan(at.y + 50);
+    await takeScreenshot(page, 'messaging-unsendable-wide');
+    await page.setViewportSize({ width: 375, height: 667 });
 
     // Without signal the text is not refused: it waits in the queue.
     term.module.setNoSignal();

@@ -30,8 +30,14 @@ afterEach(async () => {
 
 /** The position source writes a fix and the hub announces it. */
 function fix(latitude: number, longitude: number, time: string): void {
-  Object.assign(config, { latitude, longitude, altitude: 10, speed: 1, heading: 90 });
-  config.positionTime = time;
+  config.setPosition({
+    latitude,
+    longitude,
+    altitude: 10,
+    speed: 1,
+    heading: 90,
+    positionTime: time,
+  });
   events.emit('state');
 }
 

@@ -1,9 +1,8 @@
 import type { GlobalConfig } from '../terminal/global_config';
 
 export interface MapLocationOptions {
+  /** Holds the position and tells the screens of each change. */
   config: GlobalConfig;
-  /** Tells the screens that the hub state changed. */
-  emitState: () => void;
   /** Milliseconds since 1970. */
   now?: () => number;
   /** How long a screen's own position wins over the terminal's gpsd fix (default 30 s). */
@@ -53,13 +52,11 @@ export class MapLocationSource {
     now: number,
   ): void {
     const { config } = this._o;
-    config.mapLocation = {
+    config.setMapLocation({
       latitude,
       longitude,
       ...(accuracy === undefined ? {} : { accuracy }),
       time: now,
-    };
-    config.mapLongitude = longitude;
-    this._o.emitState();
+    });
   }
 }

@@ -65,7 +65,6 @@ export class MapService {
     this.team = new TeamPositions(this._now);
     this.location = new MapLocationSource({
       config: terminal.hub.config,
-      emitState: () => terminal.hub.emitState(),
       now: this._now,
     });
   }

@@ -19,7 +19,7 @@ import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
-  const { hub, link, queue, store, prefs, events } = terminal;
+  const { hub, link, queue, port, sos, automatic, store, prefs, events } = terminal;
   const db = () => terminal.db.database;
   const contacts = new DBContacts();
   const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
@@ -34,19 +34,19 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
 
     sendMessage: (p) => hub.sendMessage(p.text, p.destination, p.name),
     uploadLocation: (p) => hub.uploadLocation(p.destination),
-    uploadRescueSos: (p) => hub.uploadRescueSos(p.destination, p.text),
+    uploadRescueSos: (p) => sos.sos(p.destination, p.text),
     // The user's safety report is the check-in.
     safeReport: (p) => terminal.monitoring.checkIns.safeReport(p.destination, p.text),
     resend: (p) => hub.resend(p.id),
     cancelSend: (p) => queue.cancel(p.id),
     automaticReportingStart: (p) => hub.automaticReportingStart(p.seconds, p.destination),
     automaticReportingStop: () => {
-      hub.automaticReportingStop();
+      automatic.automaticReportingTimerStop();
       return null;
     },
     writeString: (p, context) => {
       log.info(`Raw sentence from the screen at ${context.remote}: ${JSON.stringify(p.text)}`);
-      return hub.writeString(p.text);
+      return port.writeString(p.text);
     },
 
     conversationsPage: ({ before }) =>

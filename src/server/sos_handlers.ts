@@ -7,7 +7,7 @@ export function sosHandlers(terminal: Terminal): HandlersOf<'sosTrackingStop'> {
   return {
     sosTrackingStop: (_p, context) => {
       log.info(`SOS stop asked by the screen at ${context.remote}`);
-      return terminal.hub.sosTrackingStop();
+      return terminal.sos.end();
     },
   };
 }

@@ -3,27 +3,28 @@ import type { MapLocation } from '../wire/index';
 
 export type { MapLocation } from '../wire/index';
 
+/** The position snapshot's fields; a field left out keeps its value. */
+export interface Position {
+  latitude?: number;
+  longitude?: number;
+  altitude?: number;
+  speed?: number;
+  heading?: number;
+  positionTime?: string;
+}
+
 /**
  * The state of one terminal that many of its parts read: what the link told us and the position
  * snapshot. Only touched on the event loop, so no locking. What the link told us has one writer
  * each, and the writer announces the change: the card is the link's (`setCard`), the signal the
- * beam part's (`setSignal`).
+ * beam part's (`setSignal`), the position the position source's (`setPosition`); the map's
+ * position is set through `setMapLocation` alone.
  */
 export class GlobalConfig {
   private _signal = 0;
   private _cardInfo: BDICPModel | undefined;
-
-  mapLocation: MapLocation | undefined;
-  mapLongitude: number | undefined;
-
-  // Position snapshot, written by the position source.
-  latitude: number | undefined;
-  longitude: number | undefined;
-  altitude: number | undefined;
-  speed: number | undefined;
-  heading: number | undefined;
-  /** Fix time in UTC+8, "yyyy-MM-dd HH:mm:ss", or "-". */
-  positionTime: string | undefined;
+  private _mapLocation: MapLocation | undefined;
+  private _position: Position = {};
 
   /** `onChange` hears every change of the card or the signal (the hub's state). */
   constructor(private readonly _onChange: () => void = () => {}) {}
@@ -57,6 +58,52 @@ export class GlobalConfig {
   setSignal(level: number): void {
     if (level === this._signal) return;
     this._signal = level;
+    this._onChange();
+  }
+
+  /** The map's own position (MapLocationSource); none once the link is closed on purpose. */
+  get mapLocation(): MapLocation | undefined {
+    return this._mapLocation;
+  }
+
+  get mapLongitude(): number | undefined {
+    return this._mapLocation?.longitude;
+  }
+
+  setMapLocation(location: MapLocation | undefined): void {
+    if (location === undefined && this._mapLocation === undefined) return;
+    this._mapLocation = location;
+    this._onChange();
+  }
+
+  get latitude(): number | undefined {
+    return this._position.latitude;
+  }
+
+  get longitude(): number | undefined {
+    return this._position.longitude;
+  }
+
+  get altitude(): number | undefined {
+    return this._position.altitude;
+  }
+
+  get speed(): number | undefined {
+    return this._position.speed;
+  }
+
+  get heading(): number | undefined {
+    return this._position.heading;
+  }
+
+  /** Fix time in UTC+8, "yyyy-MM-dd HH:mm:ss", or "-". */
+  get positionTime(): string | undefined {
+    return this._position.positionTime;
+  }
+
+  /** The position snapshot, written by the position source (LocationManager) alone. */
+  setPosition(change: Position): void {
+    this._position = { ...this._position, ...change };
     this._onChange();
   }
 

@@ -57,9 +57,12 @@ export interface TerminalOptions {
 /** One running terminal: its hub, its stores and its event bus. */
 export interface Terminal {
   hub: TabBarLogic;
-  /** The link to the module and the send queue, which the screens' bridge calls directly. */
+  /** The parts the screens' bridge calls directly: the link, the queue and the sends' owners. */
   link: ModuleLink;
   queue: SendQueue;
+  port: SerialPortUtils;
+  sos: SosTracking;
+  automatic: AutomaticReports;
   events: TerminalEvents;
   db: DbUtil;
   store: MessageStore;
@@ -194,7 +197,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
       uploadLocation: (destination) => reportInfo.uploadLocation(destination),
       automaticStart: (seconds, destination) =>
         hub ? hub.automaticReportingStart(seconds, destination) : { ok: false, reason: '' },
-      automaticStop: () => hub?.automaticReportingStop(),
+      automaticStop: () => automatic.automaticReportingTimerStop(),
     },
   });
   const handsetStore = new HandsetStore(db);
@@ -287,7 +290,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     log.error({ err }, 'The long texts of the last run cannot be read');
   }
   await sos.resume();
-  await hub.openSerialPort();
+  await link.openSerialPort();
   await monitoring.start();
 
   search.start();
@@ -298,6 +301,9 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     hub: theHub,
     link,
     queue,
+    port,
+    sos,
+    automatic,
     events,
     db,
     store,

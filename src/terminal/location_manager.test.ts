@@ -70,7 +70,7 @@ describe('LocationManager.getCurrentPosition', () => {
     const manager = await startSim((s) => {
       s.mode = 1;
     });
-    Object.assign(config, OLD_SNAPSHOT);
+    config.setPosition(OLD_SNAPSHOT);
     await expect(manager.getCurrentPosition()).resolves.toBe(false);
 
     sim!.mode = 2;
@@ -130,7 +130,7 @@ describe('LocationManager.getCurrentPosition', () => {
         if (behaviour === 'no fix') s.mode = 1;
         else s.behaviour = behaviour;
       });
-      Object.assign(config, OLD_SNAPSHOT);
+      config.setPosition(OLD_SNAPSHOT);
       const logged = vi.spyOn(log, 'error');
 
       await expect(manager.getCurrentPosition()).resolves.toBe(false);
@@ -147,7 +147,7 @@ describe('LocationManager.getCurrentPosition', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    Object.assign(config, OLD_SNAPSHOT);
+    config.setPosition(OLD_SNAPSHOT);
     const logged = vi.spyOn(log, 'error');
 
     const manager = new LocationManager({ host: '127.0.0.1', port, timeoutMs: 1000, config });
@@ -161,7 +161,7 @@ describe('LocationManager.getCurrentPosition', () => {
     const manager = await startSim((s) => {
       s.behaviour = 'silent';
     });
-    Object.assign(config, OLD_SNAPSHOT);
+    config.setPosition(OLD_SNAPSHOT);
     const logged = vi.spyOn(log, 'error');
 
     await expect(manager.getCurrentPosition()).resolves.toBe(false);

@@ -237,12 +237,14 @@ function readTpv(report: Record<string, unknown>, text: string): GpsdFix | 'no f
 }
 
 function writeSnapshot(config: GlobalConfig, fix: GpsdFix): void {
-  config.latitude = round6(fix.latitude);
-  config.longitude = round6(fix.longitude);
-  config.speed = fix.speed;
-  config.heading = fix.heading;
-  config.altitude = fix.altitude;
-  config.positionTime = positionTimeOf(fix.time);
+  config.setPosition({
+    latitude: round6(fix.latitude),
+    longitude: round6(fix.longitude),
+    speed: fix.speed,
+    heading: fix.heading,
+    altitude: fix.altitude,
+    positionTime: positionTimeOf(fix.time),
+  });
 }
 
 export function round6(value: number): number {

@@ -101,7 +101,6 @@ export class ReportInfo {
   }
 
   locationReport(destination: string): Built {
-    this.initCurrentLocation();
     const gps = this.positionRecord(true);
     const body = EncodeTool.encodeFrameData(frame('位置上传', gps));
     if (!body) {
@@ -120,7 +119,6 @@ export class ReportInfo {
   }
 
   sosMessage(destination: string, text: string): Built {
-    this.initCurrentLocation();
     const model = new SosCustomModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
@@ -140,7 +138,6 @@ export class ReportInfo {
   }
 
   safetyReport(destination: string, text: string): Built {
-    this.initCurrentLocation();
     const model = new SafeSmsModel();
     model.message = text;
     model.messageLength = ReportInfo.calculateUtf8BitCount(text);
@@ -198,18 +195,6 @@ export class ReportInfo {
     return bad.length > 0 ? { refusal: unsendableRefusal(bad) } : undefined;
   }
 
-  /** Without a longitude the snapshot is reset to "no position". */
-  initCurrentLocation(): void {
-    const c = this._config;
-    if (c.longitude !== undefined) return;
-    c.longitude = undefined;
-    c.latitude = undefined;
-    c.altitude = 0;
-    c.speed = 0;
-    c.heading = 0;
-    c.positionTime = '';
-  }
-
   /** Byte count of the UTF-8 form (the name is historical: bytes, not bits). */
   static calculateUtf8BitCount(text: string): number {
     return Buffer.byteLength(text, 'utf8');
@@ -225,16 +210,18 @@ export class ReportInfo {
     const gps = new GPSData();
     gps.dateTimeUTC = this._now();
     const longitude = c.longitude;
+    // Without a longitude there is no position: the whole block reads as none.
+    const fixed = longitude !== undefined;
     gps.longitude = longitude ?? 0;
-    gps.latitude = longitude !== undefined ? (c.latitude ?? 0) : 0;
-    gps.speed = this._clamp('speed', Math.trunc(c.speed ?? 0), 0, MAX_SPEED);
+    gps.latitude = fixed ? (c.latitude ?? 0) : 0;
+    gps.speed = this._clamp('speed', Math.trunc((fixed && c.speed) || 0), 0, MAX_SPEED);
     gps.altitude = this._clamp(
       'altitude',
-      Math.trunc(c.altitude ?? 0),
+      Math.trunc((fixed && c.altitude) || 0),
       -MAX_ALTITUDE,
       MAX_ALTITUDE,
     );
-    const heading = c.heading ?? 0;
+    const heading = (fixed && c.heading) || 0;
     gps.direction = this._clamp(
       'direction',
       heading > 0 ? Math.trunc(heading) : 0,

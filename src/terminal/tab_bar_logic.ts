@@ -136,9 +136,7 @@ export class TabBarLogic {
   /** Closes the link on purpose: with it go the card state and the map's position. */
   async closeSerialPort(): Promise<void> {
     await this._p.link.closeSerialPort();
-    this.config.mapLocation = undefined;
-    this.config.mapLongitude = undefined;
-    this.emitState();
+    this.config.setMapLocation(undefined);
   }
 
   onLinkLost(): void {

@@ -183,8 +183,7 @@ describe('sending', () => {
   });
 
   it('sends a position west or south as no fix instead of its mirror image', async () => {
-    fx.terminal.hub.config.longitude = -73.985428;
-    fx.terminal.hub.config.latitude = 40.748817;
+    fx.terminal.hub.config.setPosition({ longitude: -73.985428, latitude: 40.748817 });
     const request = fx.module.nextCCTCQ();
     void fx.terminal.hub.uploadRescueSos(CENTER, 'help');
     const data = fieldsOf((await request).line)[5];

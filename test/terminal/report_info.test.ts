@@ -84,35 +84,26 @@ describe('the position in a report', () => {
       [0, 0, 0],
     ],
   ])('takes the snapshot %s', (_, motion, expected) => {
-    Object.assign(fx.terminal.hub.config, { longitude: 116.397128, latitude: 39.9, ...motion });
+    fx.terminal.hub.config.setPosition({ longitude: 116.397128, latitude: 39.9, ...motion });
     const gps = report().positionRecord(true);
     expect([gps.longitude, gps.latitude]).toEqual([116.397128, 39.9]);
     expect([gps.speed, gps.altitude, gps.direction]).toEqual(expected);
   });
 
   it('sends a position that is not a number as no fix', () => {
-    Object.assign(fx.terminal.hub.config, { longitude: Number.NaN, latitude: 39.9 });
+    fx.terminal.hub.config.setPosition({ longitude: Number.NaN, latitude: 39.9 });
     const gps = report().positionRecord(true);
     expect([gps.isPositioned, gps.longitude, gps.latitude]).toEqual([false, 0, 0]);
   });
 
-  it('resets a snapshot without longitude to no position', () => {
+  it('reports a snapshot without longitude as no position, and leaves the snapshot as it was', () => {
     const config = fx.terminal.hub.config;
-    Object.assign(config, {
-      latitude: 39.9,
-      altitude: 12,
-      speed: 1,
-      heading: 5,
-      positionTime: 'x',
-    });
-    report().initCurrentLocation();
+    const snapshot = { latitude: 39.9, altitude: 12, speed: 1, heading: 5, positionTime: 'x' };
+    config.setPosition({ longitude: undefined, ...snapshot });
+    report().locationReport(CENTER);
+    const gps = report().positionRecord(true);
+    expect([gps.latitude, gps.altitude, gps.speed, gps.direction]).toEqual([0, 0, 0, 0]);
     const { latitude, altitude, speed, heading, positionTime } = config;
-    expect({ latitude, altitude, speed, heading, positionTime }).toEqual({
-      latitude: undefined,
-      altitude: 0,
-      speed: 0,
-      heading: 0,
-      positionTime: '',
-    });
+    expect({ latitude, altitude, speed, heading, positionTime }).toEqual(snapshot);
   });
 });
