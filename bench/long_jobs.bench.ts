@@ -9,13 +9,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { gpxChunks } from '../src/export/gpx';
 import { peerPositionCounts, peerTrackPoints } from '../src/export/track_points';
 import { DecodeTool } from '../src/protocol/index';
-import { runTerminal } from '../src/run_terminal';
 import { log } from '../src/utils/log';
 import {
   conversationExportUrl,
@@ -25,6 +23,7 @@ import {
   WS_PATH,
 } from '../src/wire/index';
 import { BIG_PEER, bigDataDir, DAY, TEAM_POINTS } from './big_database';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const TARGET_LOOP_P99_MS = 20;
 const TARGET_LOOP_MAX_MS = 100;
@@ -81,15 +80,7 @@ console.log(
   `GPX of ${TEAM_POINTS} team points: ${gpx.gpxMs.toFixed(0)} ms, plain lines ${gpx.floorMs.toFixed(0)} ms: ${ratio.toFixed(2)}× (target ≤ ${TARGET_GPX_RATIO}×) ${ratio <= TARGET_GPX_RATIO ? 'OK' : 'ABOVE TARGET'}`,
 );
 
-const running = await runTerminal({
-  device: '',
-  dataDir,
-  host: '127.0.0.1',
-  port: 0,
-  simulate: true,
-  greeting: false,
-  webRoot: fileURLToPath(new URL('../dist/web/', import.meta.url)),
-});
+const running = await runSimulatedTerminal(dataDir);
 const module = running.module!;
 module.setCard({ frequency: 1 });
 const base = new URL(running.url);

@@ -9,20 +9,14 @@ import type { Request } from 'playwright-core';
 import { launchBrowser, openPhonePage } from '../e2e/helpers/browser';
 import { TestScreen } from '../e2e/helpers/test_screen';
 import { requireWebBuild, WEB_ROOT } from '../e2e/helpers/web_build';
-import { runTerminal } from '../src/run_terminal';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const RUNS = 3;
 
 requireWebBuild();
 const dataDir = mkdtempSync(join(tmpdir(), 'quillon-map-frame-'));
-const running = await runTerminal({
-  device: '',
-  dataDir,
-  host: '127.0.0.1',
-  port: 0,
-  simulate: true,
+const running = await runSimulatedTerminal(dataDir, {
   webRoot: WEB_ROOT,
-  greeting: false,
 });
 const browser = await launchBrowser();
 try {

@@ -5,23 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runTerminal } from '../src/run_terminal';
 import { tilesOf } from '../src/sim/map_package_maker';
 import { SIM_CITIES } from '../src/sim/map_server_sim';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const TARGET = 2000;
 const REQUESTS = 10_000;
 const IN_FLIGHT = 8;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillon-tiles-bench-'));
-const running = await runTerminal({
-  device: '',
-  dataDir,
-  host: '127.0.0.1',
-  port: 0,
-  simulate: true,
-  greeting: false,
-});
+const running = await runSimulatedTerminal(dataDir);
 try {
   const city = SIM_CITIES[0];
   const { offline } = running.map;

@@ -3,24 +3,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPhonePage } from '../e2e/helpers/browser';
-import { runTerminal } from '../src/run_terminal';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const MESSAGES = 200;
 const TARGET_P99_MS = 100;
 const PEER = '4207001';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-screen-'));
-const running = await runTerminal({
-  device: '',
-  dataDir,
-  host: '127.0.0.1',
-  port: 0,
-  simulate: true,
-  greeting: false,
-  webRoot: fileURLToPath(new URL('../dist/web/', import.meta.url)),
-});
+const running = await runSimulatedTerminal(dataDir);
 const module = running.module!;
 const browser = await launchBrowser();
 const { page } = await openPhonePage(browser);

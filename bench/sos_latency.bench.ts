@@ -4,12 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPhonePage } from '../e2e/helpers/browser';
 import { DecodeTool } from '../src/protocol/index';
-import { runTerminal } from '../src/run_terminal';
 import { icpSentence } from '../src/sim/module_sentences';
 import { log } from '../src/utils/log';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const TAPS = 300;
 const TARGET_P99_MS = 50;
@@ -18,15 +17,8 @@ const CENTER = '4202343';
 // Only the figures, not a log line per send.
 log.level = 'warn';
 const dataDir = mkdtempSync(join(tmpdir(), 'quillon-bench-sos-'));
-const running = await runTerminal({
-  device: '',
-  dataDir,
-  host: '127.0.0.1',
-  port: 0,
-  simulate: true,
-  greeting: false,
+const running = await runSimulatedTerminal(dataDir, {
   tickMs: 10,
-  webRoot: fileURLToPath(new URL('../dist/web/', import.meta.url)),
 });
 const module = running.module!;
 module.setCard({ frequency: 1 });

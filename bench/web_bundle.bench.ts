@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, openPhonePage } from '../e2e/helpers/browser';
-import { runTerminal } from '../src/run_terminal';
+import { runSimulatedTerminal } from './simulated_terminal';
 
 const TARGET_KB = 250;
 const outDir = mkdtempSync(join(tmpdir(), 'quillon-web-bench-'));
@@ -75,14 +75,8 @@ async function settle(page: Page): Promise<void> {
 
 async function measureFonts(): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillon-web-bench-data-'));
-  const running = await runTerminal({
-    device: '',
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    simulate: true,
+  const running = await runSimulatedTerminal(dataDir, {
     webRoot: outDir,
-    greeting: false,
   });
   const browser = await launchBrowser();
   try {
