@@ -1,4 +1,4 @@
-/** The map types: the Part's two of the map tab and the map type page's blank map. */
+/** The map types: standard and satellite on the map tab, and the map type page's blank map. */
 export const MapType = { standard: 0, satellite: 1, none: 2 } as const;
 export type MapTypeValue = (typeof MapType)[keyof typeof MapType];
 
