@@ -21,9 +21,6 @@ export type TrackSource = 'own' | 'peer' | 'team';
 /** Longest span of one track export. */
 export const MAX_TRACK_SPAN_S = 7 * 86_400;
 
-/** Minutes east of UTC, as the screen's clock runs (the negative of getTimezoneOffset). */
-export const zoneOffsetMinutes = (date = new Date()) => -date.getTimezoneOffset();
-
 export function conversationExportUrl(
   sendId: string,
   format: ConversationFormat,
