@@ -45,7 +45,11 @@ describe('the online tile addresses', () => {
     session.defer(() => tiles.close());
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
-    const { page } = await session.openPage();
+    const { context, page } = await session.openPage();
+    // A located screen: the map's "position from the receiver" notice would replace the toasts
+    // this test reads.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 39.9087, longitude: 116.3975 });
     await page.goto(term.url);
     await chooseHandset(page);
     await page.getByRole('tab', { name: '地图' }).click();
