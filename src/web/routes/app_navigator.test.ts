@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControllerRegistry, LogicBase } from '../common/registry';
+import { ControllerRegistry, LogicBase } from '../common/services/registry';
 import { AppNavigator } from './app_navigator';
 
 const NAMES = ['/', '/aboutPage', '/contactsListPage', '/contactsAddPage'] as const;

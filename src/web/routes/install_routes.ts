@@ -1,4 +1,4 @@
-import { DialogService } from '../common/dialog_service';
+import { DialogService } from '../common/dialogs/dialog_service';
 import { browserHistory } from './browser_history';
 import { navigatorKey } from './navigator_key';
 import { Routes } from './route_table';

@@ -1,4 +1,4 @@
-import { registry } from '../common/registry';
+import { registry } from '../common/services/registry';
 import { AppNavigator } from './app_navigator';
 import { ROUTE_NAMES, type RouteName, RouteNames } from './route_names';
 

@@ -1,6 +1,6 @@
 import { type Component, defineComponent, h } from 'vue';
-import CustomAppBar from '../common/CustomAppBar.vue';
-import TitleBand from '../common/TitleBand.vue';
+import CustomAppBar from '../common/controls/CustomAppBar.vue';
+import TitleBand from '../common/controls/TitleBand.vue';
 import type { RouteArgs } from './app_navigator';
 import { useRouteEntry } from './route_context';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_NAMES } from '../../common/images';
-import { ControllerRegistry } from '../../common/registry';
+import { IMAGE_NAMES } from '../../common/controls/images';
+import { ControllerRegistry } from '../../common/services/registry';
 import { AppNavigator } from '../../routes/app_navigator';
 import { ROUTE_NAMES, type RouteName } from '../../routes/route_names';
 import { AboutLogic, registerAboutLogic } from './about_logic';
