@@ -1,5 +1,5 @@
-import { navigatorKey } from '../../routes/navigator_key';
-import type { RouteName } from '../../routes/route_names';
+import { navigatorKey } from '../../navigation/navigator_key';
+import type { RouteName } from '../../navigation/route_names';
 import { SIDE_ROUTE, sideBySide } from '../controls/side_by_side';
 import { ToastUtil } from '../dialogs/toast_util';
 import type { MessagingDeps } from './messaging_ports';

@@ -6,8 +6,8 @@ import {
 } from '../../common/services/messaging_ports';
 import { registry } from '../../common/services/registry';
 import { terminal } from '../../common/services/terminal';
-import { navigatorKey } from '../../routes/navigator_key';
-import { RouteNames } from '../../routes/route_names';
+import { navigatorKey } from '../../navigation/navigator_key';
+import { RouteNames } from '../../navigation/route_names';
 import { TabBarLogic } from '../tab_bar/tab_bar_logic';
 import { MapLogic } from '../tabs/map/map_logic';
 

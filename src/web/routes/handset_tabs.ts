@@ -1,18 +1,9 @@
-import type { Component } from 'vue';
-import HomePage from '../home/HomePage.vue';
-import SettingsPage from '../settings/SettingsPage.vue';
-import MapPage from '../tabs/map/MapPage.vue';
-import StatusPage from '../tabs/status/StatusPage.vue';
+import HomePage from '../pages/home/HomePage.vue';
+import SettingsPage from '../pages/settings/SettingsPage.vue';
+import type { HandsetTab } from '../pages/tab_bar/handset_tab';
+import MapPage from '../pages/tabs/map/MapPage.vue';
+import StatusPage from '../pages/tabs/status/StatusPage.vue';
 
-export interface HandsetTab {
-  label: string;
-  icon: string;
-  selectedIcon: string;
-  page: Component;
-}
-
-// Each page is replaced by its screen with one line, e.g.
-//   import HomePage from '../home/HomePage.vue';  ...  page: HomePage,
 /** The four tabs of the handset page, in order. */
 export const HANDSET_TABS: readonly HandsetTab[] = [
   {
