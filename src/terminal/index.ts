@@ -127,7 +127,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   let exchange: HandsetExchange | undefined;
   const gate = new SendGate({ config, tickMs, onChange });
   // The link's loss clears what it told us: the beams, and the answer a send waited for.
-  const signal = new BeamSignal(config, () => link.open, onChange);
+  const signal = new BeamSignal(config, onChange);
   const link: ModuleLink = new ModuleLink({
     port,
     config,
