@@ -2,7 +2,7 @@ import { DateUtil } from '../utils/date_utils';
 import type { SmsRow } from '../wire/rows';
 import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
 
-export { SmsType } from '../wire/constants';
+export { SmsType } from '../domain/messages';
 
 /** A stored message: the row as the wire carries it, without its nulls, plus what stays here. */
 export interface SmsFields extends Omit<SmsRow, 'longitude' | 'latitude' | 'outcome'> {

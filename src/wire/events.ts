@@ -1,5 +1,5 @@
-import type { Notice } from './constants';
 import type { MapSources } from './map_methods';
+import type { Notice } from './notices';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import type { HubState } from './state';
 
