@@ -2,7 +2,6 @@ import { DbUtil } from '../db/db_util';
 import { HandsetStore } from '../db/handset_store';
 import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
-import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
@@ -74,6 +73,9 @@ export interface Terminal {
   /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
   monitoring: Monitoring;
   dataDir: string;
+  /** The terminal's clock, milliseconds since 1970, and one second of its timers. */
+  now: () => number;
+  tickMs: number;
   stop(): Promise<void>;
 }
 
@@ -275,8 +277,6 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     now,
   });
   hub.onInit();
-  const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
-  ownTrack.start();
   // The sends the last run left wait again in their order; an SOS it left goes first.
   try {
     await queue.restore();
@@ -312,9 +312,10 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     linkLog,
     monitoring,
     dataDir: options.dataDir,
+    now,
+    tickMs,
     stop() {
       stopping ??= (async () => {
-        ownTrack.stop();
         monitoring.stop();
         exchange?.stop();
         longTexts.stop();
