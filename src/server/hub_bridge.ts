@@ -1,4 +1,3 @@
-import { Contacts, DBContacts } from '../db/db_contacts';
 import type { MapService } from '../map/map_service';
 import type { TerminalUpdates } from '../net_work/terminal_updates';
 import type { Terminal } from '../terminal/index';
@@ -19,9 +18,7 @@ import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
-  const { hub, link, queue, port, sos, automatic, store, prefs, events } = terminal;
-  const db = () => terminal.db.database;
-  const contacts = new DBContacts();
+  const { hub, link, queue, port, sos, automatic, store, contacts, prefs, events } = terminal;
   const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
   const mapEvents = map && mapEventsOf(map);
 
@@ -63,16 +60,14 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     },
     smsPage: (p) => (p.sendId === '' ? [] : store.smsPage(p.sendId, p.beforeId)),
 
-    contactsPage: async (p) => contacts.paginateQuery(await db(), p.page, p.pageSize),
+    contactsPage: (p) => contacts.page(p.page, p.pageSize),
     contactsAdd: async (p) => {
-      const database = await db();
-      const id = await contacts.insertContacts(database, new Contacts(p));
-      const added = id > 0 ? ((await contacts.queryEnd(database)) ?? null) : null;
+      const added = (await contacts.add(p)) ?? null;
       if (added) events.emit('contactsChanged', { added });
       return added;
     },
     contactsDelete: async (p) => {
-      await contacts.deleteContactById(await db(), p.id);
+      await contacts.delete(p.id);
       events.emit('contactsChanged', { removedId: p.id });
       return null;
     },

@@ -1,3 +1,4 @@
+import { ContactStore } from '../db/contact_store';
 import { DbUtil } from '../db/db_util';
 import { HandsetStore } from '../db/handset_store';
 import { MessageSearch } from '../db/message_search';
@@ -65,6 +66,8 @@ export interface Terminal {
   events: TerminalEvents;
   db: DbUtil;
   store: MessageStore;
+  /** The address book. */
+  contacts: ContactStore;
   prefs: SpUtil;
   /** Search over conversations and message texts. */
   search: MessageSearch;
@@ -99,6 +102,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
+  const contacts = new ContactStore(db);
   const search = new MessageSearch(db);
 
   // Without a usable database the link still runs: each store then fails and is logged.
@@ -307,6 +311,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     events,
     db,
     store,
+    contacts,
     search,
     prefs,
     linkLog,
