@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { log } from '../utils/log';
 import { type AnswerFrame, NO_CALL_ID } from '../wire/index';
 import type { CallContext, RpcMethod } from './bridge';
+import { clientErrorStatus } from './http_errors';
+
+/** What a screen is told of a fault of the terminal's own; the details are in the log. */
+export const INTERNAL_ERROR = '终端内部错误';
 
 const callFrameSchema = z.object({
   type: z.literal('call'),
@@ -21,6 +26,16 @@ export function describeIssues(error: z.ZodError): string {
 
 function fail(id: number, message: string): AnswerFrame {
   return { type: 'error', id, message };
+}
+
+/**
+ * The answer to a call that failed unexpectedly: a fixed text with a short reference, and the
+ * details in a log line that carries the same reference.
+ */
+export function internalError(id: number, err: unknown, what: string): AnswerFrame {
+  const ref = randomBytes(4).toString('hex');
+  log.error({ err, ref }, `${what} [${ref}]`);
+  return fail(id, `${INTERNAL_ERROR} [${ref}]`);
 }
 
 // A frame that is not a valid call still gets its answer matched when its id is readable.
@@ -63,8 +78,11 @@ export async function answerCall(
     const result = await entry.handler(checked.data, context);
     return { type: 'result', id, result: result ?? null };
   } catch (err) {
-    log.error({ err, method }, `Failed to run "${method}"`);
-    const message = err instanceof Error ? err.message : String(err);
-    return fail(id, message || `"${method}" failed`);
+    // A refusal meant for the screen keeps its words, as over HTTP.
+    if (clientErrorStatus(err) !== undefined && err instanceof Error && err.message) {
+      log.warn(`"${method}" refused: ${err.message}`);
+      return fail(id, err.message);
+    }
+    return internalError(id, err, `Failed to run "${method}"`);
   }
 }

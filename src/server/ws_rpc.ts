@@ -4,7 +4,7 @@ import WebSocket, { type WebSocketServer } from 'ws';
 import { log } from '../utils/log';
 import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from '../wire/index';
 import type { Bridge, CallContext } from './bridge';
-import { answerCall } from './rpc_dispatch';
+import { answerCall, internalError } from './rpc_dispatch';
 
 export interface RpcSocketOptions {
   /** Bytes queued for one screen beyond which that screen is dropped, so it cannot hoard memory. */
@@ -50,13 +50,11 @@ export function serveScreen(
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
-      if (frame.type !== 'result') return false;
-      text = JSON.stringify({
-        type: 'error',
-        id: frame.id,
-        message: `Result could not be encoded: ${(err as Error).message}`,
-      });
+      if (frame.type !== 'result') {
+        log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
+        return false;
+      }
+      text = JSON.stringify(internalError(frame.id, err, 'Failed to encode a result'));
     }
     try {
       socket.send(text);

@@ -18,6 +18,9 @@ export class TestBridge implements Bridge {
     fail: defineMethod(z.undefined(), async () => {
       throw new Error('Serial port is not open');
     }),
+    refuse: defineMethod(z.undefined(), () => {
+      throw Object.assign(new Error('正在恢复数据，请稍后再试'), { statusCode: 409 });
+    }),
   };
 
   snapshot(): unknown {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
 import type { RpcSocketOptions } from '../../src/server/ws_rpc';
+import { log } from '../../src/utils/log';
 import { NO_CALL_ID, WS_PATH } from '../../src/wire/index';
 import { Screen, TestBridge, tempDirs } from './screen_client';
 
@@ -78,12 +79,7 @@ describe('the screen socket', () => {
       10,
       /^Invalid params for "echo": text: .*expected string/,
     ],
-    [
-      'a failing handler',
-      '{"type":"call","id":11,"method":"fail"}',
-      11,
-      /^Serial port is not open$/,
-    ],
+    ['a refusal', '{"type":"call","id":11,"method":"refuse"}', 11, /^正在恢复数据，请稍后再试$/],
   ];
 
   it.each(badFrames)(
@@ -99,6 +95,26 @@ describe('the screen socket', () => {
       expect(await screen.call('echo', { text: 'still here' })).toMatchObject({
         result: 'still here',
       });
+    },
+  );
+
+  it.each([
+    ['a failing handler', 'fail', 'Failed to run "fail"'],
+    ['a result that cannot be encoded', 'counter', 'Failed to encode a result'],
+  ])(
+    'answers %s with a fixed text whose reference the log line carries',
+    async (_, method, what) => {
+      const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+      await start();
+      const screen = await Screen.open(wsUrl);
+      await screen.next();
+      const answer = await screen.call(method);
+      const ref =
+        answer.type === 'error' ? /^终端内部错误 \[([0-9a-f]{8})\]$/.exec(answer.message)?.[1] : '';
+      expect(ref).toMatch(/^[0-9a-f]{8}$/);
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ ref }), `${what} [${ref}]`);
+      expect(JSON.stringify(answer)).not.toMatch(/Serial port|BigInt/);
+      logged.mockRestore();
     },
   );
 
