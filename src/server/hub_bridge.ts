@@ -4,7 +4,7 @@ import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import type { Events } from '../wire/events';
-import type { HubState } from '../wire/index';
+import type { FollowedEvent, HubState } from '../wire/index';
 import { type MethodName, methodParams } from '../wire/methods';
 import { alarmHandlers } from './alarm_handlers';
 import type { Bridge, RpcMethod } from './bridge';
@@ -21,6 +21,10 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
   const { hub, link, queue, port, sos, automatic, store, contacts, prefs, events } = terminal;
   const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
   const mapEvents = map && mapEventsOf(map);
+  const followed: Record<FollowedEvent, (listener: (data: unknown) => void) => () => void> = {
+    // From the link log, numbered, so a debug window can join its first page to them.
+    line: (listener) => terminal.linkLog.follow(listener),
+  };
 
   const handlers: Handlers = {
     openSerialPort: () => link.openSerialPort(),
@@ -105,11 +109,9 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         events.on(name, fn as never);
         return () => events.off(name, fn as never);
       };
-      const offs = [
+      const offs: (() => unknown)[] = [
         forward('state', () => snapshot()),
         forward('notice', (notice) => notice),
-        // From the link log, numbered, so a debug window can join its first page to them.
-        terminal.linkLog.follow((line) => listener('line', line)),
         forward('smsStored', (sms) => sms),
         forward('smsUpdated', (sms) => sms),
         forward('conversationChanged', (row) => row),
@@ -124,5 +126,6 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         for (const off of offs) off();
       };
     },
+    follow: (name, listener) => followed[name](listener),
   };
 }

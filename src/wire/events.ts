@@ -16,7 +16,7 @@ export interface Events {
   /** The hub's observable state; always the first event a screen receives. */
   state: HubState;
   notice: Notice;
-  /** Each line read (after the hub has dispatched it) or written. */
+  /** Each line read (after the hub has dispatched it) or written; only to screens that follow it. */
   line: LinkLine;
   /** A message row was stored (received or sent). */
   smsStored: SmsRow;

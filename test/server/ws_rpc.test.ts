@@ -37,16 +37,52 @@ describe('the screen socket', () => {
     for (const screen of [a, b]) {
       expect(await screen.next()).toEqual({ type: 'event', name: 'state', data: bridge.state });
     }
-    bridge.emit('line', '$BDPWI,1');
     bridge.emit('notice', { kind: 'success', text: '发送成功' });
     for (const screen of [a, b]) {
-      expect(await screen.next()).toEqual({ type: 'event', name: 'line', data: '$BDPWI,1' });
       expect(await screen.next()).toEqual({
         type: 'event',
         name: 'notice',
         data: { kind: 'success', text: '发送成功' },
       });
     }
+  });
+
+  it('sends the link lines only to a screen that follows them, until it stops', async () => {
+    await start();
+    const debug = await Screen.open(wsUrl);
+    const other = await Screen.open(wsUrl);
+    await debug.next();
+    await other.next();
+    debug.follow(['line']);
+    // A call after the follow frame is answered after the follow is in place.
+    expect(await debug.call('nothing')).toMatchObject({ type: 'result' });
+    bridge.emitLine('$BDPWI,1');
+    bridge.emit('notice', { kind: 'plain', text: 'x' });
+    expect(await debug.next()).toEqual({ type: 'event', name: 'line', data: '$BDPWI,1' });
+    expect(await debug.next()).toMatchObject({ name: 'notice' });
+    expect(await other.next()).toMatchObject({ name: 'notice' });
+
+    debug.follow([]);
+    await debug.call('nothing');
+    bridge.emitLine('$BDPWI,2');
+    expect(bridge.followers.size).toBe(0);
+    debug.follow(['line']);
+    await debug.call('nothing');
+    debug.ws.close();
+    await until(() => bridge.followers.size === 0);
+  });
+
+  it('answers a follow frame naming an unknown event with an error', async () => {
+    await start();
+    const screen = await Screen.open(wsUrl);
+    await screen.next();
+    screen.ws.send('{"type":"follow","events":["state"]}');
+    expect(await screen.next()).toMatchObject({
+      type: 'error',
+      id: NO_CALL_ID,
+      message: expect.stringMatching(/^Invalid follow frame: events\.0: /),
+    });
+    expect(bridge.followers.size).toBe(0);
   });
 
   it('answers calls with the handler results, undefined as null', async () => {
