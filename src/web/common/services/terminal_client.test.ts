@@ -138,6 +138,27 @@ describe('TerminalClient', () => {
     ]);
   });
 
+  it('asks for the link lines while it has a handler for them, again after each reconnect', async () => {
+    const { terminal, client } = await setUp();
+    terminal.answers.getInt = () => 60;
+    client.on('notice', () => {});
+    client.start();
+    await until(() => client.link.ready);
+    const off = client.on('line', () => {});
+    const alsoOff = client.on('line', () => {});
+    await until(() => terminal.follows.length === 1);
+    off();
+    alsoOff();
+    await until(() => terminal.follows.length === 2);
+    client.on('line', () => {});
+    await until(() => terminal.follows.length === 3);
+    terminal.dropAll();
+    await until(() => terminal.follows.length === 4);
+    // The calls made meanwhile go after the follow frame.
+    expect(await client.call('getInt', { key: 'messageFreq' })).toBe(60);
+    expect(terminal.follows).toEqual([['line'], [], ['line'], ['line']]);
+  });
+
   it('ignores frames that are not JSON or of an unknown shape and keeps working', async () => {
     const { terminal, client } = await setUp();
     const log = logged();

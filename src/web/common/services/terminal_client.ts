@@ -3,12 +3,14 @@ import type {
   CallFrame,
   EventName,
   Events,
+  FollowedEvent,
+  FollowFrame,
   MethodName,
   MethodParams,
   MethodResults,
   ServerFrame,
 } from '../../../wire/index';
-import { TOKEN_PARAM, WS_PATH } from '../../../wire/index';
+import { FOLLOWED_EVENTS, TOKEN_PARAM, WS_PATH } from '../../../wire/index';
 import { applySnapshot, type HubState, initialHubState } from './hub_state';
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node). */
@@ -89,6 +91,9 @@ const SEND_METHODS: ReadonlySet<MethodName> = new Set<MethodName>([
   'automaticReportingStart',
   'automaticReportingStop',
 ]);
+
+const isFollowed = (name: string): name is FollowedEvent =>
+  (FOLLOWED_EVENTS as readonly string[]).includes(name);
 
 function isServerFrame(value: unknown): value is ServerFrame {
   if (typeof value !== 'object' || value === null) return false;
@@ -199,7 +204,10 @@ export class TerminalClient {
     });
   }
 
-  /** Follows an event of the terminal; the result unsubscribes. */
+  /**
+   * Follows an event of the terminal; the result unsubscribes. The terminal sends a followed
+   * event (the link's lines) only while this screen has a handler for it.
+   */
   on<K extends EventName>(name: K, fn: (data: Events[K]) => void): () => void;
   on(name: string, fn: Handler): () => void {
     let set = this._handlers.get(name);
@@ -208,9 +216,22 @@ export class TerminalClient {
       this._handlers.set(name, set);
     }
     set.add(fn);
+    if (set.size === 1 && isFollowed(name)) this._sendFollowed();
     return () => {
-      set.delete(fn);
+      if (set.delete(fn) && set.size === 0 && isFollowed(name)) this._sendFollowed();
     };
+  }
+
+  /** Tells the terminal the followed events this screen has handlers for; again on each link. */
+  private _sendFollowed(): void {
+    if (this._socket?.readyState !== OPEN || !this.link.connected) return;
+    const events = FOLLOWED_EVENTS.filter((name) => (this._handlers.get(name)?.size ?? 0) > 0);
+    const frame: FollowFrame = { type: 'follow', events };
+    try {
+      this._socket.send(JSON.stringify(frame));
+    } catch (err) {
+      console.error('Cannot tell the terminal which events to send', err);
+    }
   }
 
   private _connect(): void {
@@ -227,6 +248,8 @@ export class TerminalClient {
       this._retryDelay = this._retryDelayMs;
       this.link.connected = true;
       this.link.everConnected = true;
+      // Before the waiting calls, so a first page asked for meanwhile misses no live event.
+      if (FOLLOWED_EVENTS.some((name) => this._handlers.get(name)?.size)) this._sendFollowed();
       for (const w of this._waiting.splice(0)) {
         clearTimeout(w.timer);
         this._send(w.frame, w.pending);
