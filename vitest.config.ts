@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          setupFiles: ['test/setup/unhandled.ts'],
+          setupFiles: ['test/setup/unhandled.ts', 'test/setup/quiet_screens.ts'],
           sequence: { groupOrder: 0 },
         },
       },

@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { SocketLike } from '../../src/web/common/terminal_client';
+import type { SocketLike } from '../../src/web/common/services/terminal_client';
 import type { CallFrame, FollowedEvent, FollowFrame } from '../../src/wire/index';
 
 export class LoopbackTerminal {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTerminal } from '../../../../../test/web/fake_terminal';
 import type { HubState, PositionState } from '../../../../wire/index';
-import { IMAGE_NAMES } from '../../../common/images';
+import { IMAGE_NAMES } from '../../../common/controls/images';
 import { type LocationHubView, LocationInfoLogic, speedKmh } from './location_info_logic';
 
 const FIX: PositionState = {

@@ -1,6 +1,6 @@
 import type { HubState, PositionState } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import type { TerminalPort } from '../../home/messaging_ports';
+import type { TerminalPort } from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
 
 /** The mirrored hub state the location information page reads. */
 export type LocationHubView = Pick<HubState, 'position' | 'mapLongitude'>;
