@@ -104,8 +104,8 @@ describe('DbUtil', () => {
     );
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // FULL is 2.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    // NORMAL is 1: the write batch syncs the journal before a write resolves.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
   });
 
   it('gives concurrent first requests the same handle, and a new one after closeDB', async () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
@@ -165,10 +166,11 @@ export class DbUtil {
     while (this.opening || this.waiting.length > 0) {
       await (this.opening ?? this.database).catch(() => undefined);
     }
+    if (!this.db) return;
+    // Writes of this turn are committed and synced first, so closing never drops a stored message.
+    await this.drain();
     const db = this.db;
     if (!db) return;
-    // Writes of this turn are committed first, so closing never drops a stored message.
-    this.batch?.flush();
     try {
       db.close();
       this.db = undefined;
@@ -196,9 +198,9 @@ export class DbUtil {
       release = resolve;
     });
     try {
+      await this.drain();
       const db = this.db;
       if (db) {
-        this.batch?.flush();
         db.close();
         this.db = undefined;
         this.batch = undefined;
@@ -262,6 +264,14 @@ export class DbUtil {
     );
   }
 
+  /** Commits the waiting writes and waits for their sync; then nothing is left to write. */
+  private async drain(): Promise<void> {
+    for (let batch = this.batch; batch?.busy && this.batch === batch; ) {
+      batch.flush();
+      await batch.synced();
+    }
+  }
+
   private path(): string {
     return this.databasesDir + DB_FILE_NAME;
   }
@@ -270,10 +280,12 @@ export class DbUtil {
     const path = this.path();
     mkdirSync(this.databasesDir, { recursive: true });
     const db = new Database(path);
+    let wal = false;
     try {
-      // A row whose write has resolved must survive a crash or a power cut.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      // A row whose write has resolved must survive a crash or a power cut. In WAL, the batch
+      // syncs the journal itself, off the loop, before it resolves a write; SQLite then need not.
+      wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      db.pragma(`synchronous = ${wal ? 'NORMAL' : 'FULL'}`);
       // The journal is cut back to this after a checkpoint, rather than keeping its largest size.
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
@@ -284,7 +296,7 @@ export class DbUtil {
       throw err;
     }
     this.db = db;
-    this.batch = new WriteBatch(db);
+    this.batch = new WriteBatch(db, wal ? () => syncFile(`${path}-wal`) : undefined);
     log.info(`Opened database ${path}`);
     return db;
   }
@@ -315,6 +327,22 @@ function runOnOpen(db: Database.Database): void {
     } catch (err) {
       log.error({ err }, `Failed to run ${statement}: ${err}`);
     }
+  }
+}
+
+/** fsync of the file at `path`; a journal that is gone was folded into the file and synced. */
+async function syncFile(path: string): Promise<void> {
+  let file: Awaited<ReturnType<typeof openFile>>;
+  try {
+    file = await openFile(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
   }
 }
 
