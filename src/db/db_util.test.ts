@@ -106,6 +106,8 @@ describe('DbUtil', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // NORMAL is 1: the write batch syncs the journal before a write resolves.
     expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    // 2 MB of page cache, not this build's 16 MB: a large file would fill it and keep it.
+    expect(db.pragma('cache_size', { simple: true })).toBe(-2048);
   });
 
   it('gives concurrent first requests the same handle, and a new one after closeDB', async () => {

@@ -53,6 +53,10 @@ const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 const CHECKPOINT_AT = 8 * 1024 * 1024;
 const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
 const CHECKPOINT_LOOK_MS = 1000;
+// SQLite's page cache of the terminal's handle, in KiB. This build's default is 16 MB, which a
+// large file fills and keeps for as long as the handle is open; what the screens read is found in
+// the system's file cache as quickly.
+const MAIN_CACHE_KIB = 2048;
 
 /** Owner of the database handle of one data directory; opened on first use. */
 export class DbUtil {
@@ -289,6 +293,7 @@ export class DbUtil {
       // The journal is cut back to this after a checkpoint, rather than keeping its largest size.
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+      db.pragma(`cache_size = -${MAIN_CACHE_KIB}`);
       this.applySchema(db);
       runOnOpen(db);
     } catch (err) {
