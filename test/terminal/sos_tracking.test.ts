@@ -210,6 +210,34 @@ describe('an SOS is sent until the module confirms it', () => {
     expect(sent.slice(attempts).map((s) => s.kind)).toEqual(['other']);
   });
 
+  it('is not sent at all when given up before its row was stored', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    const queued = hub.uploadRescueSos(CENTER, '救命');
+    expect(await hub.sosTrackingStop()).toBe(true);
+    await queued;
+    await sleep(300); // five periods
+    expect(sent).toEqual([]);
+    expect(tracking(fx)).toBeUndefined();
+  });
+
+  it('is not sent again when given up while its next send is being queued', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    fx.module.failNextSends(100, '2');
+    let stored = 0;
+    let stopped: Promise<boolean> | undefined;
+    // The second send's row is stored: the session does not know its id yet.
+    fx.terminal.events.on('smsStored', () => {
+      if (++stored === 2) stopped = hub.sosTrackingStop();
+    });
+    await hub.uploadRescueSos(CENTER, '救命');
+    await until(() => stopped !== undefined, 3000);
+    expect(await stopped).toBe(true);
+    await sleep(300); // five periods
+    expect(sent.map((s) => s.kind)).toEqual(['sos']);
+  });
+
   it('is not begun by an SOS that was refused', async () => {
     const { fx } = await ready({ tickMs: 20, period: 3 });
     expect(await fx.terminal.hub.uploadRescueSos(CENTER, 'x'.repeat(256))).toEqual({
