@@ -142,18 +142,30 @@ export class DbUtil {
     return this.checkpointing;
   }
 
+  /**
+   * Between the batches of a long job: once the journal has grown long, waits for a worker's
+   * checkpoint. Left to grow, it reaches SQLite's own checkpoint, which runs on the loop, and
+   * cutting a long journal back takes a while on the loop too.
+   */
+  async journalRoom(): Promise<void> {
+    if (this.held) return;
+    if (this.journalBytes() > CHECKPOINT_AT) await this.checkpoint();
+  }
+
+  private journalBytes(): number {
+    try {
+      return statSync(`${this.path()}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /** At most once a second after a write: a checkpoint when the journal has grown long. */
   private checkpointIfLong(): void {
     const now = Date.now();
     if (this.checkpointing || this.held || now - this.lookedAt < CHECKPOINT_LOOK_MS) return;
     this.lookedAt = now;
-    let size = 0;
-    try {
-      size = statSync(`${this.path()}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size > CHECKPOINT_AT) void this.checkpoint();
+    if (this.journalBytes() > CHECKPOINT_AT) void this.checkpoint();
   }
 
   /** Resolves once every write started so far has committed or failed. */
