@@ -29,26 +29,12 @@ export interface ContactsModelMap {
   name?: string;
 }
 
-/** One conversation of the conversation list. */
-export class ContactsModel implements ContactsModelFields {
-  id?: number;
-  sendId: string;
-  receiverId: string;
-  time?: number;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  name?: string;
-
+/** One conversation of the conversation list; its fields are those of `ContactsModelFields`. */
+export interface ContactsModel extends ContactsModelFields {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
+export class ContactsModel {
   constructor(fields: ContactsModelFields) {
-    this.id = fields.id;
-    this.sendId = fields.sendId;
-    this.receiverId = fields.receiverId;
-    this.time = fields.time;
-    this.messageContent = fields.messageContent;
-    this.isReceive = fields.isReceive;
-    this.isRead = fields.isRead;
-    this.name = fields.name;
+    Object.assign(this, fields);
   }
 
   /** Row for an insert: no id lets SQLite assign one, no name is written "-". */

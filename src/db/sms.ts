@@ -2,7 +2,7 @@ import { DateUtil } from '../utils/date_utils';
 import type { SmsRow } from '../wire/rows';
 import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
 
-export { SmsType } from '../wire/constants';
+export { SmsType } from '../domain/messages';
 
 /** A stored message: the row as the wire carries it, without its nulls, plus what stays here. */
 export interface SmsFields extends Omit<SmsRow, 'longitude' | 'latitude' | 'outcome'> {
@@ -51,31 +51,13 @@ export interface Sms extends SmsFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export class Sms {
   constructor(fields: SmsFields) {
-    this.id = fields.id;
-    this.sendId = fields.sendId;
-    this.receiverId = fields.receiverId;
-    this.time = fields.time;
-    this.messageContent = fields.messageContent;
-    this.isReceive = fields.isReceive;
-    this.isRead = fields.isRead;
-    this.smsType = fields.smsType;
-    this.longitude = fields.longitude;
-    this.latitude = fields.latitude;
-    this.isPlaying = fields.isPlaying;
-    this.animCurrentPage = fields.animCurrentPage;
-    this.outcome = fields.outcome;
-    this.requestText = fields.requestText;
+    Object.assign(this, fields);
   }
 
   /** Row of a new message. Reformats `time` in the record too; the animation state is never stored. */
   toMap(): SmsMap {
-    this.time = DateUtil.bdTimeFormart(this.time);
     return {
-      sendId: this.sendId,
-      receiverId: this.receiverId,
-      time: this.time,
-      messageContent: this.messageContent,
-      isReceive: flag(this.isReceive),
+      ...this._firstColumns(),
       isRead: flag(this.isRead),
       smsType: this.smsType,
       longitude: this.longitude ?? null,
@@ -88,6 +70,18 @@ export class Sms {
   }
 
   toMapWithId(): SmsMapWithId {
+    return {
+      ...this._firstColumns(),
+      smsType: this.smsType,
+      longitude: this.longitude ?? null,
+      latitude: this.latitude ?? null,
+      id: this.id ?? null,
+      isRead: flag(this.isRead),
+    };
+  }
+
+  /** The columns both maps begin with, in their order; the record's `time` is reformatted. */
+  private _firstColumns() {
     this.time = DateUtil.bdTimeFormart(this.time);
     return {
       sendId: this.sendId,
@@ -95,11 +89,6 @@ export class Sms {
       time: this.time,
       messageContent: this.messageContent,
       isReceive: flag(this.isReceive),
-      smsType: this.smsType,
-      longitude: this.longitude ?? null,
-      latitude: this.latitude ?? null,
-      id: this.id ?? null,
-      isRead: flag(this.isRead),
     };
   }
 

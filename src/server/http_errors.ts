@@ -3,6 +3,12 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { log } from '../utils/log';
 import { redactToken } from './access';
 
+/** The 4xx status of an error meant for the one who asked (a refusal); such errors show their words. */
+export function clientErrorStatus(err: unknown): number | undefined {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : undefined;
+}
+
 /** Client errors answer with their message; anything else hides its details, which go to the log. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -1,4 +1,4 @@
-import { AppColors, withOpacity } from './colors';
+import { AppColors, withOpacity } from './controls/colors';
 
 // Looks are chosen by position in these lists.
 export enum CustomButtonType {

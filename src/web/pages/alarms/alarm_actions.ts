@@ -1,9 +1,13 @@
-import { registry } from '../../common/registry';
-import { terminal } from '../../common/terminal';
-import { ToastUtil } from '../../common/toast_util';
-import { navigatorKey } from '../../routes/navigator_key';
-import { RouteNames } from '../../routes/route_names';
-import { conversationArgs, errorText, MY_MESSAGE_ROUTE } from '../home/messaging_ports';
+import { ToastUtil } from '../../common/dialogs/toast_util';
+import {
+  conversationArgs,
+  errorText,
+  MY_MESSAGE_ROUTE,
+} from '../../common/services/messaging_ports';
+import { registry } from '../../common/services/registry';
+import { terminal } from '../../common/services/terminal';
+import { navigatorKey } from '../../navigation/navigator_key';
+import { RouteNames } from '../../navigation/route_names';
 import { TabBarLogic } from '../tab_bar/tab_bar_logic';
 import { MapLogic } from '../tabs/map/map_logic';
 

@@ -1,6 +1,6 @@
 import { h } from 'vue';
-import { type DialogHandle, DialogService } from '../../common/dialog_service';
-import { TextInputFormatters } from '../../common/text_input_formatters';
+import { type DialogHandle, DialogService } from '../../common/dialogs/dialog_service';
+import { TextInputFormatters } from '../../common/text/text_input_formatters';
 import { BuildWidget, REPORT_COLORS } from './build_widget';
 import PhraseSheet from './PhraseSheet.vue';
 import type { ReportLogic, TextReportLogic } from './report_logic';

@@ -3,7 +3,7 @@ import {
   CARD_ID_TOO_LONG,
   type MessagingDeps,
   type NavArgs,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
 
 export { CARD_ID_TOO_LONG };
 

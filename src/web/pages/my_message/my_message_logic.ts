@@ -7,10 +7,7 @@ import {
   SendOutcome,
   unsendableRefusal,
 } from '../../../wire/index';
-import { contactNamesOf } from '../../common/contact_names';
-import { uncarriableChars } from '../../common/gbk_chars';
-import { LoadMoreController } from '../../common/load_more';
-import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/send_queue_text';
+import { LoadMoreController } from '../../common/controls/load_more';
 import {
   CARD_ID_MAX,
   CARD_ID_TOO_LONG,
@@ -20,7 +17,10 @@ import {
   type NavArgs,
   type Sms,
   settleFooter,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
+import { contactNamesOf } from '../../common/text/contact_names';
+import { uncarriableChars } from '../../common/text/gbk_chars';
+import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/text/send_queue_text';
 
 /** Pages read at most to reach a message the screen opens at. */
 const FOCUS_MAX_PAGES = 100;

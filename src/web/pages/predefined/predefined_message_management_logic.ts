@@ -1,4 +1,4 @@
-import { logError, type MessagingDeps } from '../home/messaging_ports';
+import { logError, type MessagingDeps } from '../../common/services/messaging_ports';
 
 export const PREDEFINED_MESSAGES: readonly string[] = [
   '我这里，一切正常。',

@@ -4,7 +4,7 @@ import {
   CARD_ID_TOO_LONG,
   logError,
   type MessagingDeps,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
 
 /** 1 message frequency, 2 safety report frequency, 3 service center number. */
 export type MonitorBlockType = 1 | 2 | 3;

@@ -1,6 +1,6 @@
-import type { HubState, VehicleMenuEntry } from '../../common/hub_state';
-import { LogicBase } from '../../common/registry';
-import type { TerminalClient } from '../../common/terminal_client';
+import type { HubState, VehicleMenuEntry } from '../../common/services/hub_state';
+import { LogicBase } from '../../common/services/registry';
+import type { TerminalClient } from '../../common/services/terminal_client';
 
 /** The function entries of vehicle mode. */
 export const VEHICLE_MENU: readonly VehicleMenuEntry[] = [

@@ -1,6 +1,6 @@
 import type { MapLocation } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import { logError, type TerminalPort } from '../../home/messaging_ports';
+import { logError, type TerminalPort } from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
 import { type MapOptions, MapType, type MapTypeValue, mapTabOptions } from './map_options';
 
 /** One location record of the location client; every field may be missing. */

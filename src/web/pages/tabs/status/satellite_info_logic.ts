@@ -1,6 +1,6 @@
 import type { HubState } from '../../../../wire/index';
-import { linkBandText } from '../../../common/link_state';
-import { LogicBase } from '../../../common/registry';
+import { linkBandText } from '../../../common/services/link_state';
+import { LogicBase } from '../../../common/services/registry';
 
 /** The mirrored hub state the satellite information page reads. */
 export type SatelliteHubView = Pick<HubState, 'cardInfo' | 'signalBars' | 'beams'> &
