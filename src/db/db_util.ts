@@ -182,11 +182,10 @@ export class DbUtil {
     while (this.opening || this.waiting.length > 0) {
       await (this.opening ?? this.database).catch(() => undefined);
     }
-    if (!this.db) return;
-    // Writes of this turn are committed and synced first, so closing never drops a stored message.
-    await this.drain();
     const db = this.db;
     if (!db) return;
+    // Writes of this turn are committed first, so closing never drops a stored message.
+    const synced = this.flushed();
     try {
       db.close();
       this.db = undefined;
@@ -194,6 +193,7 @@ export class DbUtil {
     } catch (err) {
       log.error({ err }, `Error closing database: ${err}`);
     }
+    await synced;
   }
 
   /**
@@ -214,12 +214,13 @@ export class DbUtil {
       release = resolve;
     });
     try {
-      await this.drain();
       const db = this.db;
       if (db) {
+        const synced = this.flushed();
         db.close();
         this.db = undefined;
         this.batch = undefined;
+        await synced;
       }
       await swap(this.path());
       try {
@@ -280,12 +281,15 @@ export class DbUtil {
     );
   }
 
-  /** Commits the waiting writes and waits for their sync; then nothing is left to write. */
-  private async drain(): Promise<void> {
-    for (let batch = this.batch; batch?.busy && this.batch === batch; ) {
-      batch.flush();
-      await batch.synced();
-    }
+  /**
+   * Commits the waiting writes; resolves once they are synced. The handle is closed right after,
+   * in the same turn, so that no later write joins them: those wait for the next handle.
+   */
+  private flushed(): Promise<void> {
+    const batch = this.batch;
+    if (!batch) return Promise.resolve();
+    batch.flush();
+    return batch.synced();
   }
 
   private path(): string {
@@ -347,7 +351,11 @@ function runOnOpen(db: Database.Database): void {
   }
 }
 
-/** fsync of the file at `path`; a journal that is gone was folded into the file and synced. */
+/**
+ * fdatasync of the file at `path`, as SQLite syncs its journal: a journal reused in place then
+ * needs no commit of the file system's own journal, which waits for every other file's writes.
+ * A journal that is gone was folded into the file and synced.
+ */
 async function syncFile(path: string): Promise<void> {
   let file: Awaited<ReturnType<typeof openFile>>;
   try {
@@ -357,7 +365,7 @@ async function syncFile(path: string): Promise<void> {
     throw err;
   }
   try {
-    await file.sync();
+    await file.datasync();
   } finally {
     await file.close();
   }
