@@ -1,7 +1,14 @@
 import type Database from 'better-sqlite3';
 import { checkCount, checkPage, PAGE_SIZE } from './paging';
 import { prepared } from './prepared';
-import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row, rowId } from './row_values';
+import {
+  asOptionalInt,
+  asOptionalText,
+  exchangeColumns,
+  flag,
+  type Row,
+  rowId,
+} from './row_values';
 
 export interface ContactsModelFields {
   id?: number;
@@ -59,13 +66,8 @@ export class ContactsModel {
 
   static fromMap(row: Row): ContactsModel {
     return new ContactsModel({
-      id: asOptionalInt(row.id),
-      sendId: asText(row.sendId),
-      receiverId: asText(row.receiverId),
+      ...exchangeColumns(row),
       time: asOptionalInt(row.time),
-      messageContent: asText(row.messageContent),
-      isReceive: isOne(row.isReceive),
-      isRead: isOne(row.isRead),
       name: asOptionalText(row.name),
     });
   }

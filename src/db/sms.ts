@@ -1,6 +1,13 @@
 import { DateUtil } from '../utils/date_utils';
 import type { SmsRow } from '../wire/rows';
-import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
+import {
+  asOptionalInt,
+  asOptionalText,
+  asText,
+  exchangeColumns,
+  flag,
+  type Row,
+} from './row_values';
 
 export { SmsType } from '../domain/messages';
 
@@ -95,13 +102,8 @@ export class Sms {
   /** A stored `sms` row; the animation columns are not read. */
   static fromMap(row: Row): Sms {
     return new Sms({
-      id: asOptionalInt(row.id),
-      sendId: asText(row.sendId),
-      receiverId: asText(row.receiverId),
+      ...exchangeColumns(row),
       time: asText(row.time),
-      messageContent: asText(row.messageContent),
-      isReceive: isOne(row.isReceive),
-      isRead: isOne(row.isRead),
       // An unreadable kind is shown as an empty item, like any unknown kind.
       smsType: asOptionalInt(row.smsType) ?? -1,
       longitude: asOptionalText(row.longitude),

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { log } from '../utils/log';
 import {
@@ -9,7 +8,7 @@ import {
   NO_CALL_ID,
 } from '../wire/index';
 import type { CallContext, RpcMethod } from './bridge';
-import { clientErrorStatus } from './http_errors';
+import { clientErrorStatus, errorRef } from './http_errors';
 
 /** What a screen is told of a fault of the terminal's own; the details are in the log. */
 export const INTERNAL_ERROR = '终端内部错误';
@@ -48,7 +47,7 @@ function fail(id: number, message: string): AnswerFrame {
  * details in a log line that carries the same reference.
  */
 export function internalError(id: number, err: unknown, what: string): AnswerFrame {
-  const ref = randomBytes(4).toString('hex');
+  const ref = errorRef();
   log.error({ err, ref }, `${what} [${ref}]`);
   return fail(id, `${INTERNAL_ERROR} [${ref}]`);
 }

@@ -54,8 +54,11 @@ function runHook(key: LogicKey<unknown>, logic: object, hook: Hook): void {
 export class ControllerRegistry {
   private readonly _entries = new Map<LogicKey<unknown>, Entry>();
 
-  /** The registered controller of `key`, or a new one from `create`, registered and started. */
-  put<T extends object>(key: LogicKey<T>, create: () => T, owner?: LogicOwner): T {
+  /**
+   * The registered controller of `key`, or a new one from `create`, registered and started. The
+   * key may be a base class that other screens look the controller up by.
+   */
+  put<K extends object, T extends K = K>(key: LogicKey<K>, create: () => T, owner?: LogicOwner): T {
     const found = this._entries.get(key);
     if (found) return found.logic as T;
     const logic = reactive(create()) as T;

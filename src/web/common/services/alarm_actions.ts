@@ -1,15 +1,10 @@
-import { ToastUtil } from '../../common/dialogs/toast_util';
-import {
-  conversationArgs,
-  errorText,
-  MY_MESSAGE_ROUTE,
-} from '../../common/services/messaging_ports';
-import { registry } from '../../common/services/registry';
-import { terminal } from '../../common/services/terminal';
 import { navigatorKey } from '../../navigation/navigator_key';
 import { RouteNames } from '../../navigation/route_names';
-import { TabBarLogic } from '../tab_bar/tab_bar_logic';
-import { MapLogic } from '../tabs/map/map_logic';
+import { ToastUtil } from '../dialogs/toast_util';
+import { HandsetShell, MapFocus } from './handset_shell';
+import { conversationArgs, errorText, MY_MESSAGE_ROUTE } from './messaging_ports';
+import { registry } from './registry';
+import { terminal } from './terminal';
 
 const MAP_TAB = 2;
 
@@ -24,7 +19,7 @@ export async function acknowledgeAlarm(id: string): Promise<void> {
 
 /** The handset page is shown (the pages above it close) and on its map tab, when there is one. */
 function toHandsetTab(index: number): boolean {
-  const tabs = registry.find(TabBarLogic);
+  const tabs = registry.find(HandsetShell);
   if (tabs?.mode !== 2) return false;
   while (navigatorKey.canPop) navigatorKey.pop();
   tabs.onPageChanged(index);
@@ -33,12 +28,12 @@ function toHandsetTab(index: number): boolean {
 
 /** Whether this screen has a map to show a position on (vehicle mode has none). */
 export function hasMap(): boolean {
-  return registry.find(TabBarLogic)?.mode === 2;
+  return registry.find(HandsetShell)?.mode === 2;
 }
 
 export function showOnMap(at: { latitude: number; longitude: number }): void {
   if (!toHandsetTab(MAP_TAB)) return;
-  registry.find(MapLogic)?.focusOn(at.latitude, at.longitude);
+  registry.find(MapFocus)?.focusOn(at.latitude, at.longitude);
 }
 
 /** The conversation with `sendId`, above whatever is shown. */
@@ -58,6 +53,6 @@ export function looksAt(sendId: string): boolean {
   const current = navigatorKey.current;
   if (current.name === MY_MESSAGE_ROUTE) return current.args.sendId === sendId;
   if (navigatorKey.canPop) return false;
-  const tabs = registry.find(TabBarLogic);
+  const tabs = registry.find(HandsetShell);
   return tabs?.mode === 2 && tabs.currentIndex === 0;
 }
