@@ -125,6 +125,11 @@ describe('taking the data along', () => {
     const otherRow = other.locator(`.conversation[data-send-id="${PEER}"]`);
     await expect.poll(() => otherRow.textContent()).toContain('备份后的消息');
     const otherReloaded = other.waitForEvent('load', { timeout: 10_000 });
+    // Every screen starts afresh on the restored data, the one that did not ask for it too; its
+    // notice shows only until the reload.
+    const otherTold = other
+      .locator('.van-toast', { hasText: '数据已恢复，正在重新载入' })
+      .waitFor({ timeout: 10_000 });
 
     await page.getByTestId('backup-file').setInputFiles({
       name: backup.name,
@@ -137,8 +142,7 @@ describe('taking the data along', () => {
 
     const db = await term.running.terminal.db.database;
     expect(db.prepare('SELECT messageContent FROM sms').pluck().all()).toEqual(['备份前的消息']);
-    // Every screen starts afresh on the restored data, the one that did not ask for it too.
-    await other.locator('.van-toast', { hasText: '数据已恢复，正在重新载入' }).waitFor();
+    await otherTold;
     await otherReloaded;
     await other.getByRole('button', { name: '手持模式' }).click();
     await expect.poll(() => otherRow.textContent()).toContain('备份前的消息');

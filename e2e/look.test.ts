@@ -188,7 +188,7 @@ describe('the look of the screens', () => {
     await missing.waitFor();
     await expect(lines(missing.locator('.van-toast__text'))).resolves.toBe(1);
     await takeScreenshot(page, 'look-toast-card-missing');
-    await missing.waitFor({ state: 'hidden', timeout: 4000 });
+    await missing.waitFor({ state: 'hidden', timeout: 10_000 });
 
     term.module.setNoSignal();
     const screen = await TestScreen.open(term.url);

@@ -59,10 +59,12 @@ describe('the map screens', () => {
     await expect(
       page.getByRole('menuitemcheckbox', { name: '普通地图' }).getAttribute('aria-checked'),
     ).resolves.toBe('true');
+    // No satellite source is set: said (for two seconds, while the menu closes), and the
+    // embedded world is drawn in earthy colours.
+    const said = toast(page, '卫星图需要在线图源，请在设置中填写卫星图地址').waitFor();
     await page.getByRole('menuitemcheckbox', { name: '卫星图' }).click();
     await menu.waitFor({ state: 'hidden' });
-    // No satellite source is set: said, and the embedded world is drawn in earthy colours.
-    await toast(page, '卫星图需要在线图源，请在设置中填写卫星图地址').waitFor();
+    await said;
     await page.waitForTimeout(800);
     const sea = await pixel(page, 80, 300);
     expect(sea, `satellite land, drawn ${sea}`).toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
@@ -103,9 +105,11 @@ describe('the map screens', () => {
     expect(await ratio()).toBe(paused);
 
     sim.bytesPerSecond = 5_000_000;
+    // The notice of the end shows for two seconds, about when the line reaches 100%.
+    const done = toast(page, '离线地图下载完成:东城区').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '下载', exact: true }).click();
     await entry.getByText('100%').waitFor({ timeout: 20_000 });
-    await toast(page, '离线地图下载完成:东城区').waitFor();
+    await done;
     // The whole package (its size is in its line) is counted in what the maps take.
     const storage = page.getByLabel('存储空间');
     const kib = (text: string, unit: string) => Number(text) * (unit === 'M' ? 1024 : 1);

@@ -205,10 +205,12 @@ describe('the messaging screens', () => {
     await toast(page, '请输入名称').waitFor();
     await page.getByPlaceholder('请输入联系人名称').fill('老王');
     await takeScreenshot(page, 'messaging-contacts-add');
+    // The notice shows for two seconds as the page goes back: watch for it before.
+    const added = toast(page, '添加成功').waitFor();
     await page.getByRole('button', { name: '完成' }).click();
 
     await title(page, '联系人').waitFor();
-    await toast(page, '添加成功').waitFor();
+    await added;
     const entry = page.locator(`.contact[data-card-id="${PEER}"]`);
     await entry.filter({ hasText: '老王' }).waitFor();
     await takeScreenshot(page, 'messaging-contacts-list');

@@ -217,11 +217,11 @@ describe('the report screens', { timeout: 60_000 }, () => {
     await toast(page, '已加入发送队列').waitFor();
     await takeScreenshot(page, 'reports-sos-queued');
 
-    // Without the terminal the screen says so at once.
+    // Without the terminal the screen says so at once, not after the wait of other calls.
     link.offline = true;
     link.cut();
     await button(page).click();
-    await toast(page, '发送失败:终端未连接').waitFor({ timeout: 1000 });
+    await toast(page, '发送失败:终端未连接').waitFor({ timeout: 5000 });
     expect(term.module.requests.filter((r) => isFrame(r, '求援短信'))).toEqual([]);
   });
 

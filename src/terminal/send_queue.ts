@@ -76,6 +76,8 @@ export interface SendOptions {
    * send since then goes before the user's sends at the next.
    */
   dueAt?: number;
+  /** Asked just before the sentence is written: false drops it as cancelled (its sender gave it up). */
+  wanted?: () => boolean;
 }
 
 /** A frame of our own, with no row of its own. */
@@ -121,6 +123,7 @@ interface Entry {
   frequencyRetries?: number;
   /** When a tracking report fell due (terminal clock). */
   dueAt?: number;
+  wanted?: () => boolean;
   /** Resolves once the row has committed; rejects when it cannot be stored. */
   stored?: Promise<unknown>;
 }
@@ -322,6 +325,7 @@ export class SendQueue {
       onVerdict: options.onVerdict,
       onWritten: options.onWritten,
       dueAt: options.dueAt,
+      wanted: options.wanted,
       passedOver: this._missedWindow(options.dueAt) ? 1 : 0,
     };
   }
@@ -608,6 +612,12 @@ export class SendQueue {
     } catch (err) {
       log.error({ err }, `The attempt of ${entry.label} could not be recorded; not written`);
       await this._fail(entry, Refusal.notStored);
+      return;
+    }
+    // Its sender may have given it up while it was being stored or recorded.
+    if (entry.wanted?.() === false) {
+      log.info(`${entry.label} to ${entry.cardId} given up before it was written`);
+      await this._fail(entry, SendOutcome.cancelled);
       return;
     }
     // The link may have gone while the attempt was recorded: back to its place.

@@ -113,8 +113,11 @@ export class SosTracking {
     if (before !== undefined) void this._o.queue.cancel(before);
     // Not sent by the tick while it is being kept.
     this._inFlight = {};
+    const session = this._session as SosSession;
     await this._saved;
-    return this._sendSos(this._session as SosSession);
+    // Given up or replaced while it was being kept.
+    if (this._session !== session) return { ok: false, reason: SendOutcome.cancelled };
+    return this._sendSos(session);
   }
 
   /** The user ends the tracking, or gives up an SOS not yet confirmed. */
@@ -200,13 +203,17 @@ export class SosTracking {
     send: (listen: {
       onVerdict: OnVerdict;
       onWritten: (at: number) => void;
+      wanted: () => boolean;
     }) => Promise<SendResult>,
   ): Promise<SendResult> {
     const generation = this._generation;
     const mine: { id?: number } = {};
-    const current = () => generation === this._generation && !this._closed;
+    const ours = () => generation === this._generation;
+    const current = () => ours() && !this._closed;
     this._inFlight = mine;
-    const result = await send(this._follow(s, kind, mine, current));
+    const result = await send({ ...this._follow(s, kind, mine, current), wanted: ours });
+    // Ended or replaced before its id was known: `end` could not take it out of the queue.
+    if (!ours() && result.ok && result.id !== undefined) await this._o.queue.cancel(result.id);
     if (!current() || this._inFlight !== mine) return result;
     if (!result.ok) {
       this._inFlight = undefined;

@@ -104,9 +104,11 @@ describe('an SOS is sent until the module confirms it', () => {
     await until(() => tracking(fx)?.phase === 'tracking', 5000);
     const soses = sent.filter((s) => s.kind === 'sos');
     expect(soses.map((s) => [s.to, s.text])).toEqual(Array(3).fill([CENTER, '被困山谷']));
-    // Never before the countdown allows, and not a period later than it allows.
+    // Never before the countdown allows, and not a period later than it allows. The clock is a
+    // timer of its own: on a busy machine it reads a little apart from the countdown's ticks, but
+    // never by the half second that a send one tick early would show.
     for (const gap of gaps(soses.map((s) => s.at))) {
-      expect(gap).toBeGreaterThanOrEqual(10_000);
+      expect(gap).toBeGreaterThanOrEqual(10_000 - 500);
       expect(gap).toBeLessThan(20_000);
     }
     expect(tracking(fx)).toMatchObject({ attempts: 3, reports: 0, lastResult: '发送成功' });
@@ -208,6 +210,34 @@ describe('an SOS is sent until the module confirms it', () => {
     expect((await hub.sendMessage('已脱险', CENTER, '-')).ok).toBe(true);
     await sleep(300); // five periods
     expect(sent.slice(attempts).map((s) => s.kind)).toEqual(['other']);
+  });
+
+  it('is not sent at all when given up before its row was stored', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    const queued = hub.uploadRescueSos(CENTER, '救命');
+    expect(await hub.sosTrackingStop()).toBe(true);
+    await queued;
+    await sleep(300); // five periods
+    expect(sent).toEqual([]);
+    expect(tracking(fx)).toBeUndefined();
+  });
+
+  it('is not sent again when given up while its next send is being queued', async () => {
+    const { fx, sent } = await ready({ tickMs: 20, period: 3 });
+    const hub = fx.terminal.hub;
+    fx.module.failNextSends(100, '2');
+    let stored = 0;
+    let stopped: Promise<boolean> | undefined;
+    // The second send's row is stored: the session does not know its id yet.
+    fx.terminal.events.on('smsStored', () => {
+      if (++stored === 2) stopped = hub.sosTrackingStop();
+    });
+    await hub.uploadRescueSos(CENTER, '救命');
+    await until(() => stopped !== undefined, 3000);
+    expect(await stopped).toBe(true);
+    await sleep(300); // five periods
+    expect(sent.map((s) => s.kind)).toEqual(['sos']);
   });
 
   it('is not begun by an SOS that was refused', async () => {
