@@ -7,7 +7,7 @@ import {
   CustomButtonSize,
   CustomButtonType,
   customButtonLook,
-} from './custom_button';
+} from './controls/custom_button';
 import { IMAGE_NAMES, imageUrl } from './images';
 import { distanceToLoadEnd } from './load_more';
 import { slotHasContent } from './slot_util';
