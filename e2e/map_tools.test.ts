@@ -14,9 +14,13 @@ describe('the map tools', () => {
 
   it("shows the handset's own fix when the browser's location is refused, and says so once", async () => {
     const { page } = await start();
+    // The notice shows for two seconds as the dot appears: watch for it from the start.
+    const said = toast(page, '未获定位权限，位置来自手持机的北斗接收机').waitFor({
+      timeout: 45_000,
+    });
     await openMapTab(page);
     await page.locator('.map-user').waitFor({ timeout: 10_000 });
-    await toast(page, '未获定位权限，位置来自手持机的北斗接收机').waitFor();
+    await said;
     // Dragged away, the aim button brings the dot back to the middle.
     const canvas = page.locator('.map-page .map-canvas');
     const box = (await canvas.boundingBox())!;

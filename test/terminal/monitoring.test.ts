@@ -180,10 +180,11 @@ describe('the message frequency', () => {
     await first.terminal.prefs.setInt('serviceCenterNumber', Number(SERVICE));
     await first.terminal.prefs.setInt('messageFreq', 300);
     await until(() => first.terminal.hub.snapshot().automaticRunning);
-    expect(first.terminal.hub.snapshot()).toMatchObject({
-      reportAddress: SERVICE,
-      automaticReportingTime: 300,
-    });
+    const started = first.terminal.hub.snapshot();
+    expect(started.reportAddress).toBe(SERVICE);
+    // The seconds left of the 300 s interval, which may have begun to count down.
+    expect(started.automaticReportingTime).toBeGreaterThan(290);
+    expect(started.automaticReportingTime).toBeLessThanOrEqual(300);
     const dir = first.dataDir;
     await sleep(50);
     await first.terminal.stop();
