@@ -37,6 +37,21 @@ module.exports = {
       to: { path: '^src/web/pages/', pathNot: '^src/web/pages/$1/' },
     },
     {
+      name: 'routes-on-top',
+      comment:
+        'The route table imports every page; the pages, shared parts and navigation never it.',
+      severity: 'error',
+      from: { path: '^src/web/(pages|common|navigation)/' },
+      to: { path: '^src/web/routes/' },
+    },
+    {
+      name: 'shared-under-pages',
+      comment: 'The shared parts and the navigation sit under the pages and import none of them.',
+      severity: 'error',
+      from: { path: '^src/web/(common|navigation)/' },
+      to: { path: '^src/web/pages/' },
+    },
+    {
       name: 'no-circular',
       comment: 'No circle of imports; a circle of types alone costs nothing at run time.',
       severity: 'error',

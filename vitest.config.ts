@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    // The debug log stays quiet unless a run asks for it, and is never pretty-printed here.
+    env: { QUILLON_LOG: process.env.QUILLON_LOG ?? 'silent', QUILLON_LOG_JSON: '1' },
     hookTimeout: 60_000,
     projects: [
       {
@@ -12,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          setupFiles: ['test/setup/unhandled.ts'],
+          setupFiles: ['test/setup/unhandled.ts', 'test/setup/quiet_screens.ts'],
           sequence: { groupOrder: 0 },
         },
       },

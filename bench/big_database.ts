@@ -1,9 +1,10 @@
 // A data folder with a large database, as a handset has it after years of use: one peer with
 // most of the messages, a team of 20 that reported its position 100,000 times in one day, and
 // 10,000 other conversations. Made with SQL in SQLite itself: a million rows in a few seconds.
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbUtil } from '../src/db/db_util';
+import { openSearch, searchStep } from '../src/db/sms_search';
 
 export const BIG_PEER = '15950044';
 export const TEAM = 20;
@@ -14,12 +15,34 @@ export const DAY = { from: T0, to: T0 + 86_400 };
 
 const CACHE = join(process.cwd(), 'node_modules/.cache/quillon-bench');
 
-/** Fills `dataDir` with `messages` messages (a copy of a cached folder when there is one). */
-export async function bigDataDir(dataDir: string, messages = 1_000_000): Promise<void> {
-  const cached = join(CACHE, `data-${messages}`);
-  if (!existsSync(join(cached, 'databases'))) await fill(cached, messages);
+/**
+ * Fills `dataDir` with `messages` messages (a copy of a cached folder when there is one).
+ * `indexed`: the message search has taken them all in, as on a terminal that has run a while;
+ * otherwise the terminal takes them in after its start.
+ */
+export async function bigDataDir(
+  dataDir: string,
+  messages = 1_000_000,
+  { indexed = false } = {},
+): Promise<void> {
+  const plain = join(CACHE, `data-${messages}`);
+  if (!existsSync(join(plain, 'databases'))) await fill(plain, messages);
+  const cached = indexed ? join(CACHE, `data-${messages}-indexed`) : plain;
+  if (!existsSync(join(cached, 'databases'))) await index(plain, cached);
   mkdirSync(dataDir, { recursive: true });
   cpSync(join(cached, 'databases'), join(dataDir, 'databases'), { recursive: true });
+}
+
+async function index(from: string, dataDir: string): Promise<void> {
+  // Made beside and renamed: a run cut off leaves no half-indexed folder to be taken as done.
+  const making = `${dataDir}.making`;
+  rmSync(making, { recursive: true, force: true });
+  cpSync(join(from, 'databases'), join(making, 'databases'), { recursive: true });
+  const dbUtil = new DbUtil(making);
+  await dbUtil.write(openSearch);
+  while (await dbUtil.write((db) => searchStep(db, 5000)));
+  await dbUtil.closeDB();
+  renameSync(making, dataDir);
 }
 
 async function fill(dataDir: string, messages: number): Promise<void> {

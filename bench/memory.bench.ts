@@ -1,6 +1,8 @@
 // The compiled terminal as the command line starts it (`node bin/quillon-handset.js`): time from
 // the spawn to the printed address (the server listens then), and resident memory once idle.
-// Without simulators it is the terminal alone, on a device that is not there and no gpsd.
+// Without simulators it is the terminal alone, on a device that is not there and no gpsd. The
+// large database's search index is complete, as on a terminal that has run a while: taking in a
+// million older messages is a job of its own, and the terminal is not idle while it runs.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,15 +154,31 @@ console.log(
   ),
 );
 console.log(line('module and gpsd simulators', await median(true)));
-const big = await median(false, {}, { data: (dir) => bigDataDir(dir), exportFrom: readExport }, 1);
+const big = await median(
+  false,
+  {},
+  { data: (dir) => bigDataDir(dir, undefined, { indexed: true }), exportFrom: readExport },
+  1,
+);
 console.log(line(`no simulators, 1 M messages, ${CONVERSATIONS} conversations`, big));
+// For reference, no target: the first start after an upgrade, while the search takes them in.
+console.log(
+  line(
+    'the same, the search taking the messages in',
+    await median(false, {}, { data: (dir) => bigDataDir(dir) }, 1),
+  ),
+);
 
 const memOk = alone.rssMb < TARGET_MB;
+const bigMemOk = big.rssMb < TARGET_MB;
 const startOk = alone.startMs < TARGET_START_MS;
 const bigStartOk = big.startMs < TARGET_START_MS;
 const afterOk = (big.afterExportMb ?? 0) < TARGET_AFTER_EXPORT_MB;
 console.log(
   `1 M messages: listening after ${big.startMs.toFixed(0)} ms (target < ${TARGET_START_MS} ms) ${bigStartOk ? 'OK' : 'ABOVE TARGET'}`,
+);
+console.log(
+  `1 M messages: resident ${big.rssMb.toFixed(1)} MB idle (target < ${TARGET_MB} MB) ${bigMemOk ? 'OK' : 'ABOVE TARGET'}`,
 );
 console.log(
   `1 M messages: resident ${(big.afterExportMb ?? 0).toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after an export (target < ${TARGET_AFTER_EXPORT_MB} MB) ${afterOk ? 'OK' : 'ABOVE TARGET'}`,
@@ -171,4 +189,4 @@ console.log(
 console.log(
   `no simulators: listening after ${alone.startMs.toFixed(0)} ms (target < ${TARGET_START_MS} ms) ${startOk ? 'OK' : 'ABOVE TARGET'}`,
 );
-process.exit(memOk && startOk && bigStartOk && afterOk ? 0 : 1);
+process.exit(memOk && bigMemOk && startOk && bigStartOk && afterOk ? 0 : 1);

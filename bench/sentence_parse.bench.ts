@@ -16,22 +16,22 @@ const lines = [
   '$BDPWI,083016.00,00,9,01,42,0,02,15,0,03,0,0*7F',
 ];
 
-async function parseOne(i: number): Promise<void> {
+function parseOne(i: number): void {
   const line = lines[i % lines.length];
   if (line.startsWith('$BDTCI')) {
     if (!parseTCI(line)?.content) throw new Error(`no record for ${line}`);
-  } else if ((await parsePWIModeList(line)).size === 0) {
+  } else if (parsePWIModeList(line).size === 0) {
     throw new Error(`no beams in ${line}`);
   }
 }
 
-for (let i = 0; i < 50_000; i++) await parseOne(i); // warm-up
+for (let i = 0; i < 50_000; i++) parseOne(i); // warm-up
 
 let count = 0;
 const start = process.hrtime.bigint();
 let elapsedMs = 0;
 while (elapsedMs < RUN_MS) {
-  for (let i = 0; i < 1_000; i++) await parseOne(count++);
+  for (let i = 0; i < 1_000; i++) parseOne(count++);
   elapsedMs = Number(process.hrtime.bigint() - start) / 1e6;
 }
 const perSecond = Math.round((count / elapsedMs) * 1000);

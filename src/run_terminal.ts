@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OwnTrackRecorder } from './export/own_track_recorder';
 import { defaultReleasesDir } from './install_update';
 import { MapService } from './map/map_service';
 import { normaliseBaseUrl } from './net_work/http_manager';
@@ -112,6 +113,15 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     tickMs: options.tickMs,
     now: options.now,
   });
+  // The handset's own track, for the map and the exports: a point a minute while there is a fix.
+  const ownTrack = new OwnTrackRecorder({
+    config: terminal.hub.config,
+    events: terminal.events,
+    db: terminal.db,
+    now: terminal.now,
+    intervalMs: 60 * terminal.tickMs,
+  });
+  ownTrack.start();
   // A second handset of this system, so that receipts and long texts can be seen with one device.
   let handset: SecondHandset | undefined;
   if (module && options.secondHandset !== false) {
@@ -171,6 +181,7 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
       clearTimeout(greeting);
       await server.close().catch((err) => log.error({ err }, 'Closing the server failed'));
       await map.stop();
+      ownTrack.stop();
       await terminal.stop();
       await handset?.close();
       await mapServer?.close();

@@ -58,6 +58,6 @@ export async function startDevScreens(terminalUrl: string, cacheDir: string): Pr
 /** Opens a route on a page of the dev server, as the application's navigator does. */
 export async function pushRoute(page: Page, route: string): Promise<void> {
   await page.evaluate(
-    `import('/routes/navigator_key.ts').then((m) => m.navigatorKey.pushNamed(${JSON.stringify(route)}))`,
+    `import('/navigation/navigator_key.ts').then((m) => m.navigatorKey.pushNamed(${JSON.stringify(route)}))`,
   );
 }

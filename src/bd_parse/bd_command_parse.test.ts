@@ -87,35 +87,32 @@ describe('parseFKI', () => {
 });
 
 describe('parsePWIModeList', () => {
-  const powers = async (line: string) =>
-    Object.fromEntries([...(await parsePWIModeList(line))].map(([k, v]) => [k, v.power]));
+  const powers = (line: string) =>
+    Object.fromEntries([...parsePWIModeList(line)].map(([k, v]) => [k, v.power]));
 
-  it('reads the triplets from field 3 when field 2 is not "00"', async () => {
-    expect(await powers('$BDPWI,000001.00,03,01,42,0,02,15,0,03,0,0*7F')).toEqual({
+  it('reads the triplets from field 3 when field 2 is not "00"', () => {
+    expect(powers('$BDPWI,000001.00,03,01,42,0,02,15,0,03,0,0*7F')).toEqual({
       1: '42',
       2: '15',
       3: '0',
     });
   });
 
-  it('reads the triplets one field later when field 2 is "00"', async () => {
-    expect(await powers('$BDPWI,000001.00,00,9,01,42,0,02,15,0*7F')).toEqual({ 1: '42', 2: '15' });
+  it('reads the triplets one field later when field 2 is "00"', () => {
+    expect(powers('$BDPWI,000001.00,00,9,01,42,0,02,15,0*7F')).toEqual({ 1: '42', 2: '15' });
   });
 
-  it('skips a triplet without its third field, or whose beam number is not a whole number', async () => {
-    expect(await powers('$BDPWI,1,03,x,42,0,02,15,0,03,7')).toEqual({ 2: '15' });
+  it('skips a triplet without its third field, or whose beam number is not a whole number', () => {
+    expect(powers('$BDPWI,1,03,x,42,0,02,15,0,03,7')).toEqual({ 2: '15' });
   });
 
-  it('lets a later triplet replace an earlier one for the same beam', async () => {
-    expect(await powers('$BDPWI,1,02,01,42,0,1,7,0')).toEqual({ 1: '7' });
+  it('lets a later triplet replace an earlier one for the same beam', () => {
+    expect(powers('$BDPWI,1,02,01,42,0,1,7,0')).toEqual({ 1: '7' });
   });
 
-  it.each(['$BDPWI,1,03,01,42*00', '', '*12,1,2,3,4,5,6'])(
-    'gives an empty map for %j',
-    async (line) => {
-      expect((await parsePWIModeList(line)).size).toBe(0);
-    },
-  );
+  it.each(['$BDPWI,1,03,01,42*00', '', '*12,1,2,3,4,5,6'])('gives an empty map for %j', (line) => {
+    expect(parsePWIModeList(line).size).toBe(0);
+  });
 });
 
 describe('parseIPC', () => {

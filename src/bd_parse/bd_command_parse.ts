@@ -62,12 +62,7 @@ export function parseFKI(line: string): BDFKIModel | undefined {
  *
  * The triplets start at field 3, or at field 4 when field 2 is "00". Unreadable triplets are skipped.
  */
-export async function parsePWIModeList(line: string): Promise<Map<number, BDPWIModel>> {
-  return readBeamPowers(line);
-}
-
-/** The synchronous core of parsePWIModeList. */
-export function readBeamPowers(line: string): Map<number, BDPWIModel> {
+export function parsePWIModeList(line: string): Map<number, BDPWIModel> {
   const beams = new Map<number, BDPWIModel>();
   const f = fieldsOf(line);
   if (!f || f.length < 6) return beams;

@@ -68,10 +68,10 @@ describe('the parsers on random and mutated lines', () => {
     );
   });
 
-  it('parsePWIModeList never rejects and maps whole beam numbers to text powers', async () => {
-    await fc.assert(
-      fc.asyncProperty(mutatedLine, async (line) => {
-        for (const [beam, model] of await parsePWIModeList(line)) {
+  it('parsePWIModeList never throws and maps whole beam numbers to text powers', () => {
+    fc.assert(
+      fc.property(mutatedLine, (line) => {
+        for (const [beam, model] of parsePWIModeList(line)) {
           expect(Number.isInteger(beam)).toBe(true);
           expect(typeof model.power).toBe('string');
         }

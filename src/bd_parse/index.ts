@@ -3,7 +3,6 @@ export {
   parseIPC,
   parsePWIModeList,
   parseTCI,
-  readBeamPowers,
 } from './bd_command_parse';
 export { BDParseError, BDSentenceFieldError } from './bd_errors';
 export { BDFKIModel, BDICPModel, BDPWIModel, BDTCIModel } from './bd_models';

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContactStore } from './contact_store';
 import { Contacts, DBContacts } from './db_contacts';
 import { DbUtil } from './db_util';
 
@@ -74,5 +75,24 @@ describe('DBContacts', () => {
 
   it('refuses a negative page size, which SQLite would read as no limit', async () => {
     await expect(table.paginateQuery(db, 1, -1)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('ContactStore', () => {
+  it('adds an entry and gives it back as stored, pages it and deletes it', async () => {
+    const store = new ContactStore(dbUtil);
+    const added = await store.add({ name: '老王', cardId: '4200001' });
+    expect(added).toMatchObject({ name: '老王', cardId: '4200001' });
+    expect(await store.page(1, 10)).toEqual([added]);
+    await store.delete(added!.id!);
+    expect(await store.page(1, 10)).toEqual([]);
+  });
+
+  it('names each card by its oldest entry that has a name, and leaves out the rest', async () => {
+    const store = new ContactStore(dbUtil);
+    await store.add({ name: '老王', cardId: '4200001' });
+    await store.add({ name: '王师傅', cardId: '4200001' });
+    await store.add({ name: '  ', cardId: '4200002' });
+    expect(await store.names(['4200001', '4200002', '4200003'])).toEqual({ '4200001': '老王' });
   });
 });

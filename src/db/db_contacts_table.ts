@@ -1,7 +1,14 @@
 import type Database from 'better-sqlite3';
 import { checkCount, checkPage, PAGE_SIZE } from './paging';
 import { prepared } from './prepared';
-import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row, rowId } from './row_values';
+import {
+  asOptionalInt,
+  asOptionalText,
+  exchangeColumns,
+  flag,
+  type Row,
+  rowId,
+} from './row_values';
 
 export interface ContactsModelFields {
   id?: number;
@@ -29,26 +36,12 @@ export interface ContactsModelMap {
   name?: string;
 }
 
-/** One conversation of the conversation list. */
-export class ContactsModel implements ContactsModelFields {
-  id?: number;
-  sendId: string;
-  receiverId: string;
-  time?: number;
-  messageContent: string;
-  isReceive: boolean;
-  isRead: boolean;
-  name?: string;
-
+/** One conversation of the conversation list; its fields are those of `ContactsModelFields`. */
+export interface ContactsModel extends ContactsModelFields {}
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
+export class ContactsModel {
   constructor(fields: ContactsModelFields) {
-    this.id = fields.id;
-    this.sendId = fields.sendId;
-    this.receiverId = fields.receiverId;
-    this.time = fields.time;
-    this.messageContent = fields.messageContent;
-    this.isReceive = fields.isReceive;
-    this.isRead = fields.isRead;
-    this.name = fields.name;
+    Object.assign(this, fields);
   }
 
   /** Row for an insert: no id lets SQLite assign one, no name is written "-". */
@@ -73,13 +66,8 @@ export class ContactsModel implements ContactsModelFields {
 
   static fromMap(row: Row): ContactsModel {
     return new ContactsModel({
-      id: asOptionalInt(row.id),
-      sendId: asText(row.sendId),
-      receiverId: asText(row.receiverId),
+      ...exchangeColumns(row),
       time: asOptionalInt(row.time),
-      messageContent: asText(row.messageContent),
-      isReceive: isOne(row.isReceive),
-      isRead: isOne(row.isRead),
       name: asOptionalText(row.name),
     });
   }

@@ -104,8 +104,10 @@ describe('DbUtil', () => {
     );
     expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    // FULL is 2.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    // NORMAL is 1: the write batch syncs the journal before a write resolves.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    // 2 MB of page cache, not this build's 16 MB: a large file would fill it and keep it.
+    expect(db.pragma('cache_size', { simple: true })).toBe(-2048);
   });
 
   it('gives concurrent first requests the same handle, and a new one after closeDB', async () => {

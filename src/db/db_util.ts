@@ -1,4 +1,5 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
@@ -52,6 +53,10 @@ const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 const CHECKPOINT_AT = 8 * 1024 * 1024;
 const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
 const CHECKPOINT_LOOK_MS = 1000;
+// SQLite's page cache of the terminal's handle, in KiB. This build's default is 16 MB, which a
+// large file fills and keeps for as long as the handle is open; what the screens read is found in
+// the system's file cache as quickly.
+const MAIN_CACHE_KIB = 2048;
 
 /** Owner of the database handle of one data directory; opened on first use. */
 export class DbUtil {
@@ -165,10 +170,11 @@ export class DbUtil {
     while (this.opening || this.waiting.length > 0) {
       await (this.opening ?? this.database).catch(() => undefined);
     }
+    if (!this.db) return;
+    // Writes of this turn are committed and synced first, so closing never drops a stored message.
+    await this.drain();
     const db = this.db;
     if (!db) return;
-    // Writes of this turn are committed first, so closing never drops a stored message.
-    this.batch?.flush();
     try {
       db.close();
       this.db = undefined;
@@ -196,9 +202,9 @@ export class DbUtil {
       release = resolve;
     });
     try {
+      await this.drain();
       const db = this.db;
       if (db) {
-        this.batch?.flush();
         db.close();
         this.db = undefined;
         this.batch = undefined;
@@ -262,6 +268,14 @@ export class DbUtil {
     );
   }
 
+  /** Commits the waiting writes and waits for their sync; then nothing is left to write. */
+  private async drain(): Promise<void> {
+    for (let batch = this.batch; batch?.busy && this.batch === batch; ) {
+      batch.flush();
+      await batch.synced();
+    }
+  }
+
   private path(): string {
     return this.databasesDir + DB_FILE_NAME;
   }
@@ -270,13 +284,16 @@ export class DbUtil {
     const path = this.path();
     mkdirSync(this.databasesDir, { recursive: true });
     const db = new Database(path);
+    let wal = false;
     try {
-      // A row whose write has resolved must survive a crash or a power cut.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      // A row whose write has resolved must survive a crash or a power cut. In WAL, the batch
+      // syncs the journal itself, off the loop, before it resolves a write; SQLite then need not.
+      wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      db.pragma(`synchronous = ${wal ? 'NORMAL' : 'FULL'}`);
       // The journal is cut back to this after a checkpoint, rather than keeping its largest size.
       db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
       db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+      db.pragma(`cache_size = -${MAIN_CACHE_KIB}`);
       this.applySchema(db);
       runOnOpen(db);
     } catch (err) {
@@ -284,7 +301,7 @@ export class DbUtil {
       throw err;
     }
     this.db = db;
-    this.batch = new WriteBatch(db);
+    this.batch = new WriteBatch(db, wal ? () => syncFile(`${path}-wal`) : undefined);
     log.info(`Opened database ${path}`);
     return db;
   }
@@ -315,6 +332,22 @@ function runOnOpen(db: Database.Database): void {
     } catch (err) {
       log.error({ err }, `Failed to run ${statement}: ${err}`);
     }
+  }
+}
+
+/** fsync of the file at `path`; a journal that is gone was folded into the file and synced. */
+async function syncFile(path: string): Promise<void> {
+  let file: Awaited<ReturnType<typeof openFile>>;
+  try {
+    file = await openFile(path, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
   }
 }
 

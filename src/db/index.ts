@@ -1,3 +1,4 @@
+export { ContactStore } from './contact_store';
 export { Contacts, type ContactsFields, DBContacts } from './db_contacts';
 export {
   ContactsModel,

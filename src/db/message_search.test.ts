@@ -144,6 +144,32 @@ describe('MessageSearch', () => {
     expect(await texts('最老')).toEqual(['最老的一条']);
   });
 
+  it('leaves the older messages while the loop is held by other work, and goes on after', async () => {
+    const db = await dbUtil.database;
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType) VALUES ('4202351', '4202342', ?, ?, 1, 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) add.run(String(clock++), `消息${i}`);
+    })();
+    // A long job of the terminal's own, in slices that leave hardly a moment between them.
+    const job = setInterval(() => {
+      const end = performance.now() + 40;
+      while (performance.now() < end);
+    }, 1);
+    search = new MessageSearch(dbUtil, 0);
+    search.start();
+    const low = () => db.prepare('SELECT low FROM sms_search_state').pluck().get();
+    try {
+      await expect.poll(low).toBe(2001);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(low()).toBe(2001);
+    } finally {
+      clearInterval(job);
+    }
+    await expect.poll(low, { timeout: 10_000 }).toBe(1);
+  });
+
   it('finds conversations by a run of the number or by name, a typed % as itself', async () => {
     await save('4202351', '你好', '老王');
     await save('4209001', '收到');

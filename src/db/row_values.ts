@@ -31,5 +31,17 @@ export function isOne(value: unknown): boolean {
 /** Flags are stored as 1/0. */
 export const flag = (value: boolean | undefined): number => (value ? 1 : 0);
 
+/** The columns a message row and a conversation row share: the peer, the text and its flags. */
+export function exchangeColumns(row: Row) {
+  return {
+    id: asOptionalInt(row.id),
+    sendId: asText(row.sendId),
+    receiverId: asText(row.receiverId),
+    messageContent: asText(row.messageContent),
+    isReceive: isOne(row.isReceive),
+    isRead: isOne(row.isRead),
+  };
+}
+
 /** Row ids come back as numbers or, past 2^53, as bigints; ids here stay far below that. */
 export const rowId = (value: number | bigint): number => Number(value);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SendOutcome } from '../wire/constants';
+import { SendOutcome } from '../domain/messages';
 import { prepared } from './prepared';
 import { asOptionalInt, asText, type Row, rowId } from './row_values';
 import { Sms } from './sms';

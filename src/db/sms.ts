@@ -1,8 +1,15 @@
 import { DateUtil } from '../utils/date_utils';
 import type { SmsRow } from '../wire/rows';
-import { asOptionalInt, asOptionalText, asText, flag, isOne, type Row } from './row_values';
+import {
+  asOptionalInt,
+  asOptionalText,
+  asText,
+  exchangeColumns,
+  flag,
+  type Row,
+} from './row_values';
 
-export { SmsType } from '../wire/constants';
+export { SmsType } from '../domain/messages';
 
 /** A stored message: the row as the wire carries it, without its nulls, plus what stays here. */
 export interface SmsFields extends Omit<SmsRow, 'longitude' | 'latitude' | 'outcome'> {
@@ -51,31 +58,13 @@ export interface Sms extends SmsFields {}
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the constructor assigns every field
 export class Sms {
   constructor(fields: SmsFields) {
-    this.id = fields.id;
-    this.sendId = fields.sendId;
-    this.receiverId = fields.receiverId;
-    this.time = fields.time;
-    this.messageContent = fields.messageContent;
-    this.isReceive = fields.isReceive;
-    this.isRead = fields.isRead;
-    this.smsType = fields.smsType;
-    this.longitude = fields.longitude;
-    this.latitude = fields.latitude;
-    this.isPlaying = fields.isPlaying;
-    this.animCurrentPage = fields.animCurrentPage;
-    this.outcome = fields.outcome;
-    this.requestText = fields.requestText;
+    Object.assign(this, fields);
   }
 
   /** Row of a new message. Reformats `time` in the record too; the animation state is never stored. */
   toMap(): SmsMap {
-    this.time = DateUtil.bdTimeFormart(this.time);
     return {
-      sendId: this.sendId,
-      receiverId: this.receiverId,
-      time: this.time,
-      messageContent: this.messageContent,
-      isReceive: flag(this.isReceive),
+      ...this._firstColumns(),
       isRead: flag(this.isRead),
       smsType: this.smsType,
       longitude: this.longitude ?? null,
@@ -88,13 +77,8 @@ export class Sms {
   }
 
   toMapWithId(): SmsMapWithId {
-    this.time = DateUtil.bdTimeFormart(this.time);
     return {
-      sendId: this.sendId,
-      receiverId: this.receiverId,
-      time: this.time,
-      messageContent: this.messageContent,
-      isReceive: flag(this.isReceive),
+      ...this._firstColumns(),
       smsType: this.smsType,
       longitude: this.longitude ?? null,
       latitude: this.latitude ?? null,
@@ -103,16 +87,23 @@ export class Sms {
     };
   }
 
+  /** The columns both maps begin with, in their order; the record's `time` is reformatted. */
+  private _firstColumns() {
+    this.time = DateUtil.bdTimeFormart(this.time);
+    return {
+      sendId: this.sendId,
+      receiverId: this.receiverId,
+      time: this.time,
+      messageContent: this.messageContent,
+      isReceive: flag(this.isReceive),
+    };
+  }
+
   /** A stored `sms` row; the animation columns are not read. */
   static fromMap(row: Row): Sms {
     return new Sms({
-      id: asOptionalInt(row.id),
-      sendId: asText(row.sendId),
-      receiverId: asText(row.receiverId),
+      ...exchangeColumns(row),
       time: asText(row.time),
-      messageContent: asText(row.messageContent),
-      isReceive: isOne(row.isReceive),
-      isRead: isOne(row.isRead),
       // An unreadable kind is shown as an empty item, like any unknown kind.
       smsType: asOptionalInt(row.smsType) ?? -1,
       longitude: asOptionalText(row.longitude),

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { READER_CACHE_KIB } from './reader';
 
 const SQLITE = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -11,6 +12,7 @@ const Database = require(workerData.sqlite);
 let answer;
 try {
   const db = new Database(workerData.file, { readonly: workerData.readonly, fileMustExist: true });
+  db.pragma('cache_size = -' + workerData.cacheKib);
   try {
     answer = {
       rows: workerData.statements.map((s) => {
@@ -57,7 +59,13 @@ export function checkInWorker(
   return new Promise((resolve, reject) => {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { sqlite: SQLITE, file, statements, readonly: opts.readonly ?? true },
+      workerData: {
+        sqlite: SQLITE,
+        file,
+        statements,
+        readonly: opts.readonly ?? true,
+        cacheKib: READER_CACHE_KIB,
+      },
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     const timer = setTimeout(

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertSmsRow, Sms } from './db_sms';
 import { DbUtil } from './db_util';
+import { WriteBatch } from './write_batch';
 
 let dataDir: string;
 let dbUtil: DbUtil;
@@ -120,5 +121,75 @@ describe('writes started in one turn of the event loop', () => {
     expect(results.every((r) => r.status === 'rejected')).toBe(true);
     expect(await storedElsewhere()).toEqual(['m0']);
     expect(await insert(sms(4))).toBe(2);
+  });
+});
+
+describe('a batch that syncs the journal itself', () => {
+  /** A sync that ends when the test says so; `syncs` counts the ones begun. */
+  function heldSync() {
+    const ends: ((err?: Error) => void)[] = [];
+    return {
+      ends,
+      sync: () =>
+        new Promise<void>((resolve, reject) => {
+          ends.push((err) => (err ? reject(err) : resolve()));
+        }),
+    };
+  }
+  const settledYet = async (p: Promise<unknown>) => {
+    let settled = false;
+    p.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await new Promise((r) => setImmediate(r));
+    return settled;
+  };
+  const write = (batch: WriteBatch, i: number) =>
+    batch.run((handle) => insertSmsRow(handle, sms(i).toMap()));
+
+  it('resolves a write only after a sync begun after its commit, commits meanwhile sharing one', async () => {
+    const held = heldSync();
+    const batch = new WriteBatch(db, held.sync);
+    const first = write(batch, 1);
+    await new Promise((r) => setImmediate(r));
+    // Committed (another connection sees it) but not answered before its sync.
+    expect(await storedElsewhere()).toEqual(['m1']);
+    expect(held.ends).toHaveLength(1);
+    expect(await settledYet(first)).toBe(false);
+    const second = write(batch, 2);
+    await new Promise((r) => setImmediate(r));
+    const third = write(batch, 3);
+    await new Promise((r) => setImmediate(r));
+    // The sync running began before these commits: they wait for the next, one for both.
+    expect(held.ends).toHaveLength(1);
+    held.ends[0]();
+    expect(await first).toBe(1);
+    expect(await settledYet(second)).toBe(false);
+    expect(held.ends).toHaveLength(2);
+    held.ends[1]();
+    expect(await Promise.all([second, third])).toEqual([2, 3]);
+    expect(batch.busy).toBe(false);
+  });
+
+  it('rejects the writes of a failed sync, and syncs the next ones again', async () => {
+    const held = heldSync();
+    const batch = new WriteBatch(db, held.sync);
+    const lost = write(batch, 1);
+    await new Promise((r) => setImmediate(r));
+    held.ends[0](new Error('EIO'));
+    await expect(lost).rejects.toThrow('EIO');
+    const next = write(batch, 2);
+    await new Promise((r) => setImmediate(r));
+    held.ends[1]();
+    expect(await next).toBe(2);
+  });
+
+  it('is what the database handle uses: NORMAL commits, and a close waits for the sync', async () => {
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    const pending = insert(sms(9));
+    await dbUtil.closeDB();
+    expect(await settledYet(pending)).toBe(true);
+    expect(await storedElsewhere()).toEqual(['m9']);
   });
 });

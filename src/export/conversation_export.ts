@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { SmsType } from '../wire/constants';
+import { SmsType } from '../domain/messages';
 import { csvRecord, UTF8_BOM } from './csv';
 import { CSV_RANGE_ROWS, CSV_RANGE_SQL } from './csv_sql';
 import { ZoneClock, type ZoneOffset, zoneIso } from './zone_time';

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openReader } from '../db/reader';
 import {
   type ConversationExport,
   CSV_HEAD,
@@ -20,7 +21,7 @@ export function* readerOf(
   dbPath: string,
   chunks: (db: Database.Database) => Generator<string, void, undefined>,
 ): Generator<string, void, undefined> {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const db = openReader(dbPath);
   try {
     db.exec('BEGIN');
     yield* chunks(db);
@@ -85,7 +86,7 @@ const PARALLEL_FROM_RANGES = 16;
 
 /** The parameters of each range of a CSV export, read on a connection of their own. */
 function* csvRangeParamsOf(dbPath: string, job: ConversationExport) {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  const db = openReader(dbPath);
   try {
     for (const range of csvRanges(db, job.sendId)) yield csvRangeParams(job, range);
   } finally {
@@ -104,7 +105,7 @@ export function conversationStream(
   parallelFrom = PARALLEL_FROM_RANGES,
 ): Readable {
   if (job.format === 'csv' && Number.isFinite(parallelFrom)) {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    const db = openReader(dbPath);
     let long: boolean;
     try {
       long = hasMoreRanges(db, job.sendId, parallelFrom - 1);

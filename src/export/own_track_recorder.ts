@@ -17,10 +17,17 @@ const INSERT_SQL =
 const THIN_SQL = `DELETE FROM own_track WHERE time < @cut AND time NOT IN (
   SELECT MIN(time) FROM own_track WHERE time < @cut GROUP BY time / ${THIN_BUCKET_S})`;
 
+/** The position snapshot of the terminal, as the position source keeps it. */
+export type OwnPosition = Pick<
+  GlobalConfig,
+  'latitude' | 'longitude' | 'altitude' | 'speed' | 'heading' | 'positionTime'
+>;
+
 export interface OwnTrackRecorderOptions {
-  config: GlobalConfig;
-  events: TerminalEvents;
-  db: DbUtil;
+  config: OwnPosition;
+  /** Announces each change of the terminal's state, a new fix among them. */
+  events: Pick<TerminalEvents, 'on' | 'off'>;
+  db: Pick<DbUtil, 'write'>;
   /** Milliseconds since 1970. */
   now: () => number;
   /** One point this often (a minute; shorter in tests). */

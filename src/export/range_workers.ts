@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { READER_CACHE_KIB } from '../db/reader';
 
 const SQLITE = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -12,6 +13,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.dbPath, { readonly: true, fileMustExist: true });
+db.pragma('cache_size = -' + workerData.cacheKib);
 const statement = db.prepare(workerData.sql).pluck();
 parentPort.on('message', ({ index, params }) => {
   try {
@@ -85,7 +87,12 @@ export function rangeStream(job: RangeJob, workers = workerCount()): Readable {
       const w = pool.length;
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { sqlite: SQLITE, dbPath: job.dbPath, sql: job.sql },
+        workerData: {
+          sqlite: SQLITE,
+          dbPath: job.dbPath,
+          sql: job.sql,
+          cacheKib: READER_CACHE_KIB,
+        },
         resourceLimits: { maxYoungGenerationSizeMb: 2 },
       });
       worker.on('message', (answer: Answer) => {

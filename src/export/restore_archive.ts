@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import * as tar from 'tar-stream';
 import { checkInWorker } from '../db/sqlite_check_worker';
 import { MAX_MEDIA_BYTES } from '../server/media';
@@ -208,7 +208,6 @@ export async function checkDatabase(
   file: string,
   own: SchemaObjects = new Map(),
 ): Promise<CheckedDatabase> {
-  let db: Database.Database | undefined;
   try {
     // Reading every page takes seconds on a large file: a worker does it.
     const [problems, master] = await checkInWorker(
@@ -221,24 +220,26 @@ export async function checkDatabase(
       throw new BackupError(DAMAGED);
     }
     const objects = master as { type: string; name: string; sql: string | null }[];
-    const dropped: string[] = [];
     const foreign = objects.filter(
       (o) => (o.type === 'trigger' || o.type === 'view') && own.get(o.name) !== o.sql,
     );
-    if (foreign.length > 0) {
-      db = new Database(file, { fileMustExist: true });
-      for (const o of foreign) {
-        db.exec(`DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} "${o.name.replaceAll('"', '""')}"`);
-        dropped.push(o.name);
-      }
-      db.close();
-      db = undefined;
-    }
     const tables = new Set(objects.filter((o) => o.type === 'table').map((o) => o.name));
     const missing = NEEDED_TABLES.find((t) => !tables.has(t));
     if (missing) throw new BackupError(`备份中的数据库缺少表 ${missing}`);
+    // Also in the worker: the file turned to WAL, as the terminal keeps it. That first commit
+    // syncs the whole file just written, which on the loop held the terminal for as long.
+    await checkInWorker(
+      file,
+      [
+        ...foreign.map(
+          (o) => `DROP ${o.type === 'view' ? 'VIEW' : 'TRIGGER'} "${o.name.replaceAll('"', '""')}"`,
+        ),
+        'PRAGMA journal_mode = WAL',
+      ],
+      { readonly: false },
+    );
     const counts = await databaseCounts(file);
-    return { ...counts, dropped };
+    return { ...counts, dropped: foreign.map((o) => o.name) };
   } catch (err) {
     if (err instanceof BackupError) throw err;
     const code = (err as { code?: string }).code;
@@ -246,8 +247,6 @@ export async function checkDatabase(
     // SQLite's own words are for the log; the screen says what it means.
     log.warn({ err }, `The database of the backup cannot be read: ${(err as Error).message}`);
     throw new BackupError(DAMAGED);
-  } finally {
-    db?.close();
   }
 }
 

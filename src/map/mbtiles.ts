@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openReader } from '../db/reader';
 import { checkInWorker, SqliteCheckError } from '../db/sqlite_check_worker';
 import { log } from '../utils/log';
 
@@ -50,7 +51,7 @@ export class MbtilesPackage {
   static open(file: string): MbtilesPackage {
     let db: Database.Database;
     try {
-      db = new Database(file, { readonly: true, fileMustExist: true });
+      db = openReader(file);
     } catch (err) {
       throw new MbtilesError(`cannot be opened: ${(err as Error).message}`);
     }

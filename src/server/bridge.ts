@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { FollowedEvent } from '../wire/index';
 
 /** Who made a call: the screen's address, for the log of calls that act on the link. */
 export interface CallContext {
@@ -17,8 +18,10 @@ export interface Bridge {
   methods: Record<string, RpcMethod>;
   /** Current observable state, sent to each screen first as event "state". */
   snapshot(): unknown;
-  /** Events of the terminal: (name, data). Returns an unsubscribe function. */
+  /** Events of the terminal every screen gets: (name, data). Returns an unsubscribe function. */
   subscribe(listener: (name: string, data: unknown) => void): () => void;
+  /** A followed event, for a screen that asked for it. Returns an unsubscribe function. */
+  follow(name: FollowedEvent, listener: (data: unknown) => void): () => void;
 }
 
 export function defineMethod<S extends z.ZodType>(

@@ -1,11 +1,10 @@
-import { Contacts, DBContacts } from '../db/db_contacts';
 import type { MapService } from '../map/map_service';
 import type { TerminalUpdates } from '../net_work/terminal_updates';
 import type { Terminal } from '../terminal/index';
 import type { TerminalEventMap } from '../terminal/terminal_events';
 import { log } from '../utils/log';
 import type { Events } from '../wire/events';
-import type { HubState } from '../wire/index';
+import type { FollowedEvent, HubState } from '../wire/index';
 import { type MethodName, methodParams } from '../wire/methods';
 import { alarmHandlers } from './alarm_handlers';
 import type { Bridge, RpcMethod } from './bridge';
@@ -19,11 +18,13 @@ import { updateHandlers } from './update_handlers';
 
 /** The operations the screens call on the terminal, and the events they follow. */
 export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: MapService): Bridge {
-  const { hub, link, queue, port, sos, automatic, store, prefs, events } = terminal;
-  const db = () => terminal.db.database;
-  const contacts = new DBContacts();
+  const { hub, link, queue, port, sos, automatic, store, contacts, prefs, events } = terminal;
   const snapshot = (): HubState => ({ ...hub.snapshot(), ...terminal.monitoring.state() });
   const mapEvents = map && mapEventsOf(map);
+  const followed: Record<FollowedEvent, (listener: (data: unknown) => void) => () => void> = {
+    // From the link log, numbered, so a debug window can join its first page to them.
+    line: (listener) => terminal.linkLog.follow(listener),
+  };
 
   const handlers: Handlers = {
     openSerialPort: () => link.openSerialPort(),
@@ -63,16 +64,14 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
     },
     smsPage: (p) => (p.sendId === '' ? [] : store.smsPage(p.sendId, p.beforeId)),
 
-    contactsPage: async (p) => contacts.paginateQuery(await db(), p.page, p.pageSize),
+    contactsPage: (p) => contacts.page(p.page, p.pageSize),
     contactsAdd: async (p) => {
-      const database = await db();
-      const id = await contacts.insertContacts(database, new Contacts(p));
-      const added = id > 0 ? ((await contacts.queryEnd(database)) ?? null) : null;
+      const added = (await contacts.add(p)) ?? null;
       if (added) events.emit('contactsChanged', { added });
       return added;
     },
     contactsDelete: async (p) => {
-      await contacts.deleteContactById(await db(), p.id);
+      await contacts.delete(p.id);
       events.emit('contactsChanged', { removedId: p.id });
       return null;
     },
@@ -110,11 +109,9 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         events.on(name, fn as never);
         return () => events.off(name, fn as never);
       };
-      const offs = [
+      const offs: (() => unknown)[] = [
         forward('state', () => snapshot()),
         forward('notice', (notice) => notice),
-        // From the link log, numbered, so a debug window can join its first page to them.
-        terminal.linkLog.follow((line) => listener('line', line)),
         forward('smsStored', (sms) => sms),
         forward('smsUpdated', (sms) => sms),
         forward('conversationChanged', (row) => row),
@@ -129,5 +126,6 @@ export function hubBridge(terminal: Terminal, updates?: TerminalUpdates, map?: M
         for (const off of offs) off();
       };
     },
+    follow: (name, listener) => followed[name](listener),
   };
 }

@@ -2,9 +2,6 @@ import type { Terminal } from '../terminal/index';
 import { SEARCH_PAGE } from '../wire/messaging_methods';
 import type { HandlersOf } from './handlers';
 
-const CONTACT_NAMES =
-  'SELECT cardId, name FROM contacts WHERE cardId IN (SELECT value FROM json_each(?)) ORDER BY id DESC';
-
 /** Search, the deletion of one message, and the address book's names of card numbers. */
 export function messagingHandlers(
   terminal: Terminal,
@@ -23,16 +20,6 @@ export function messagingHandlers(
       else events.emit('conversationRemoved', deleted.sendId);
       return true;
     },
-    contactNames: async (p) => {
-      const db = await terminal.db.database;
-      const rows = db.prepare(CONTACT_NAMES).all(JSON.stringify(p.cardIds)) as {
-        cardId: string;
-        name: string | null;
-      }[];
-      // The oldest entry of a number wins, as the rows come newest first.
-      const names: Record<string, string> = {};
-      for (const row of rows) if (row.name?.trim()) names[row.cardId] = row.name;
-      return names;
-    },
+    contactNames: (p) => terminal.contacts.names(p.cardIds),
   };
 }

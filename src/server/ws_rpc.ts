@@ -2,9 +2,16 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import WebSocket, { type WebSocketServer } from 'ws';
 import { log } from '../utils/log';
-import { NO_CALL_ID, type ServerFrame, STATE_EVENT, WS_PATH } from '../wire/index';
+import {
+  FOLLOWED_EVENTS,
+  type FollowedEvent,
+  NO_CALL_ID,
+  type ServerFrame,
+  STATE_EVENT,
+  WS_PATH,
+} from '../wire/index';
 import type { Bridge, CallContext } from './bridge';
-import { answerCall } from './rpc_dispatch';
+import { answerCall, internalError, readFrame } from './rpc_dispatch';
 
 export interface RpcSocketOptions {
   /** Bytes queued for one screen beyond which that screen is dropped, so it cannot hoard memory. */
@@ -27,7 +34,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** Time the screens get to finish the close handshake when the terminal stops. */
 const CLOSE_GRACE_MS = 1000;
 
-/** Serves one connected screen: state first, then every event, and answers to its calls. */
+/** Serves one connected screen: state first, then the events, and answers to its calls. */
 export function serveScreen(
   socket: WebSocket,
   bridge: Bridge,
@@ -35,6 +42,8 @@ export function serveScreen(
   context: CallContext = { remote: 'unknown' },
 ): void {
   let unsubscribe = (): void => {};
+  // The followed events this screen asked for, each with its way to stop.
+  const followed = new Map<FollowedEvent, () => void>();
   let alive = true;
   let queued = 0;
 
@@ -50,13 +59,11 @@ export function serveScreen(
     try {
       text = JSON.stringify(frame);
     } catch (err) {
-      log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
-      if (frame.type !== 'result') return false;
-      text = JSON.stringify({
-        type: 'error',
-        id: frame.id,
-        message: `Result could not be encoded: ${(err as Error).message}`,
-      });
+      if (frame.type !== 'result') {
+        log.error({ err }, `Failed to encode a frame of type "${frame.type}"`);
+        return false;
+      }
+      text = JSON.stringify(internalError(frame.id, err, 'Failed to encode a result'));
     }
     try {
       socket.send(text);
@@ -68,14 +75,35 @@ export function serveScreen(
     }
   };
 
+  // Taken at once, so a call sent after it (the debug window's first page) misses no event.
+  const follow = (events: readonly FollowedEvent[]): void => {
+    for (const name of FOLLOWED_EVENTS) {
+      const stop = followed.get(name);
+      if (events.includes(name) && !stop) {
+        followed.set(
+          name,
+          bridge.follow(name, (data) => send({ type: 'event', name, data })),
+        );
+      } else if (!events.includes(name) && stop) {
+        stop();
+        followed.delete(name);
+      }
+    }
+  };
+
   socket.on('message', (data, isBinary) => {
     if (isBinary) {
       send({ type: 'error', id: NO_CALL_ID, message: 'Binary frames are not accepted' });
       return;
     }
-    answerCall(bridge.methods, data.toString(), context)
-      .then(send)
-      .catch((err) => log.error({ err }, 'Failed to answer a screen'));
+    const frame = readFrame(data.toString());
+    if ('follow' in frame) follow(frame.follow);
+    else if ('error' in frame) send(frame.error);
+    else {
+      answerCall(bridge.methods, frame.call, context)
+        .then(send)
+        .catch((err) => log.error({ err }, 'Failed to answer a screen'));
+    }
   });
   socket.on('pong', () => {
     alive = true;
@@ -98,6 +126,7 @@ export function serveScreen(
   socket.on('close', () => {
     clearInterval(heartbeat);
     unsubscribe();
+    follow([]);
   });
 
   // A screen without the state would show nothing true, so it is not served at all.

@@ -1,6 +1,6 @@
 import { ReadlineParser, SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BDUtil, CARD_QUERY_LINE, parseIPC, parseTCI, readBeamPowers } from '../bd_parse/index';
+import { BDUtil, CARD_QUERY_LINE, parseIPC, parsePWIModeList, parseTCI } from '../bd_parse/index';
 import { ByteUtil, DecodeTool, type GPSData, type SosCustomModel } from '../protocol/index';
 import { SerialPortUtils } from '../terminal/serial_port_utils';
 import { BeidouModuleSim } from './beidou_module_sim';
@@ -80,7 +80,7 @@ describe('BeidouModuleSim', () => {
   });
 
   it('sends beam powers that vary, can be fixed, and can say there is no signal', async () => {
-    const powers = async () => readBeamPowers(await client.next('$BDPWI'));
+    const powers = async () => parsePWIModeList(await client.next('$BDPWI'));
     const a = await powers();
     const b = await powers();
     expect(a.size).toBe(10);
@@ -90,14 +90,14 @@ describe('BeidouModuleSim', () => {
     await client.next('$BDPWI'); // one may have been on its way
     const fixed = await client.next('$BDPWI');
     expect(checksumOk(fixed)).toBe(true);
-    expect(Object.fromEntries([...readBeamPowers(fixed)].map(([k, v]) => [k, v.power]))).toEqual({
+    expect(Object.fromEntries([...parsePWIModeList(fixed)].map(([k, v]) => [k, v.power]))).toEqual({
       3: '46',
       7: '12',
     });
 
     sim.setNoSignal();
     await client.next('$BDPWI');
-    const none = readBeamPowers(await client.next('$BDPWI'));
+    const none = parsePWIModeList(await client.next('$BDPWI'));
     expect(none.size).toBe(21);
     expect([...none.values()].every((m) => m.power === '0')).toBe(true);
   });

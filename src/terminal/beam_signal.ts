@@ -14,8 +14,6 @@ export class BeamSignal {
 
   constructor(
     private readonly _config: GlobalConfig,
-    /** Whether the link is still open; a sentence parsed after it went is dropped. */
-    private readonly _linkOpen: () => boolean,
     private readonly _onChange: () => void,
   ) {}
 
@@ -36,9 +34,8 @@ export class BeamSignal {
     return Object.fromEntries([...this.beams].map(([beam, model]) => [beam, model.power]));
   }
 
-  private async _onBeams(line: string): Promise<void> {
-    const map = await parsePWIModeList(line);
-    if (!this._linkOpen()) return;
+  private _onBeams(line: string): void {
+    const map = parsePWIModeList(line);
     const before = this._config.signal;
     const level = map.size > 0 ? strongestSignalLevel(map) : 0;
     this.beams = map;

@@ -1,6 +1,7 @@
+import { Refusal } from '../domain/refusals';
 import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
-import { type CheckInPhase, type CheckInState, Refusal, type SendResult } from '../wire/index';
+import type { CheckInPhase, CheckInState, SendResult } from '../wire/index';
 import type { AlarmBook } from './alarm_book';
 import { MISSED_CHECK_IN, statedPeriodText } from './check_in_text';
 import type { Notices } from './notices';

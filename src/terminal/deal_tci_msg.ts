@@ -1,6 +1,7 @@
 import type { BDTCIModel } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
+import { SmsType } from '../domain/messages';
 import {
   ByteUtil,
   DecodeTool,
@@ -15,7 +16,6 @@ import {
 import { DateUtil } from '../utils/date_utils';
 import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
-import { SmsType } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { ReceivedBacklog } from './received_backlog';
 import type { TerminalEvents } from './terminal_events';

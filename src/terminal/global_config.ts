@@ -1,17 +1,10 @@
 import type { BDICPModel } from '../bd_parse/index';
-import type { MapLocation } from '../wire/index';
+import type { MapLocation, PositionState } from '../wire/index';
 
 export type { MapLocation } from '../wire/index';
 
-/** The position snapshot's fields; a field left out keeps its value. */
-export interface Position {
-  latitude?: number;
-  longitude?: number;
-  altitude?: number;
-  speed?: number;
-  heading?: number;
-  positionTime?: string;
-}
+/** The position snapshot's fields, as the screens get them; a field left out keeps its value. */
+export type Position = PositionState;
 
 /**
  * The state of one terminal that many of its parts read: what the link told us and the position

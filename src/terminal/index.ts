@@ -1,8 +1,8 @@
+import { ContactStore } from '../db/contact_store';
 import { DbUtil } from '../db/db_util';
 import { HandsetStore } from '../db/handset_store';
 import { MessageSearch } from '../db/message_search';
 import { MessageStore } from '../db/message_store';
-import { OwnTrackRecorder } from '../export/own_track_recorder';
 import { log } from '../utils/log';
 import { SpUtil } from '../utils/sp_util';
 import { AutomaticReports } from './automatic_reports';
@@ -66,6 +66,8 @@ export interface Terminal {
   events: TerminalEvents;
   db: DbUtil;
   store: MessageStore;
+  /** The address book. */
+  contacts: ContactStore;
   prefs: SpUtil;
   /** Search over conversations and message texts. */
   search: MessageSearch;
@@ -74,6 +76,9 @@ export interface Terminal {
   /** Alarms, check-ins, the setting's automatic reports, remote commands, the team watch. */
   monitoring: Monitoring;
   dataDir: string;
+  /** The terminal's clock, milliseconds since 1970, and one second of its timers. */
+  now: () => number;
+  tickMs: number;
   stop(): Promise<void>;
 }
 
@@ -97,6 +102,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const db = new DbUtil(options.dataDir);
   const prefs = new SpUtil(options.dataDir);
   const store = new MessageStore(db);
+  const contacts = new ContactStore(db);
   const search = new MessageSearch(db);
 
   // Without a usable database the link still runs: each store then fails and is logged.
@@ -127,7 +133,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   let exchange: HandsetExchange | undefined;
   const gate = new SendGate({ config, tickMs, onChange });
   // The link's loss clears what it told us: the beams, and the answer a send waited for.
-  const signal = new BeamSignal(config, () => link.open, onChange);
+  const signal = new BeamSignal(config, onChange);
   const link: ModuleLink = new ModuleLink({
     port,
     config,
@@ -275,8 +281,6 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     now,
   });
   hub.onInit();
-  const ownTrack = new OwnTrackRecorder({ config, events, db, now, intervalMs: 60 * tickMs });
-  ownTrack.start();
   // The sends the last run left wait again in their order; an SOS it left goes first.
   try {
     await queue.restore();
@@ -307,14 +311,16 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
     events,
     db,
     store,
+    contacts,
     search,
     prefs,
     linkLog,
     monitoring,
     dataDir: options.dataDir,
+    now,
+    tickMs,
     stop() {
       stopping ??= (async () => {
-        ownTrack.stop();
         monitoring.stop();
         exchange?.stop();
         longTexts.stop();

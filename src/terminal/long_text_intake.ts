@@ -1,6 +1,8 @@
 import type { HandsetStore } from '../db/handset_store';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
+import { longTextShown } from '../domain/delivery';
+import { SmsType } from '../domain/messages';
 import {
   ByteUtil,
   type LongMsgModel,
@@ -9,7 +11,6 @@ import {
   partRequestFrame,
 } from '../protocol/index';
 import { log } from '../utils/log';
-import { longTextShown, SmsType } from '../wire/index';
 import type { FrameOut } from './frame_out';
 import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';

@@ -7,6 +7,14 @@ import {
 import type { MessageStore, StoredMessage } from '../db/message_store';
 import { Sms } from '../db/sms';
 import {
+  askedAgainText,
+  Delivery,
+  MAX_LONG_TEXT_PARTS,
+  sendingPartsText,
+} from '../domain/delivery';
+import { SendOutcome, SmsType } from '../domain/messages';
+import { Refusal } from '../domain/refusals';
+import {
   ByteUtil,
   longTextPartFrame,
   messageDigest,
@@ -14,16 +22,7 @@ import {
   splitLongText,
 } from '../protocol/index';
 import { log } from '../utils/log';
-import {
-  askedAgainText,
-  Delivery,
-  MAX_LONG_TEXT_PARTS,
-  Refusal,
-  SendOutcome,
-  type SendResult,
-  SmsType,
-  sendingPartsText,
-} from '../wire/index';
+import type { SendResult } from '../wire/index';
 import type { FrameOut } from './frame_out';
 import { addressRefusal } from './message_sender';
 import type { SendPriorityValue } from './send_queue';

@@ -1,5 +1,6 @@
+import { Refusal } from '../domain/refusals';
 import { log } from '../utils/log';
-import { Refusal, type SendResult } from '../wire/index';
+import type { SendResult } from '../wire/index';
 import type { SendOptions, SendQueue } from './send_queue';
 
 /** One message on its way to the module: the unit of a send. */

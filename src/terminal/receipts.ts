@@ -1,9 +1,10 @@
 import type { HandsetStore, ReceiptDue } from '../db/handset_store';
 import type { MessageStore } from '../db/message_store';
+import { Delivery } from '../domain/delivery';
+import { SendOutcome } from '../domain/messages';
 import { type ReceiptModel, receiptCapacity, receiptFrame } from '../protocol/index';
 import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
-import { Delivery, SendOutcome } from '../wire/index';
 import type { FrameOut } from './frame_out';
 import type { SendPriorityValue } from './send_queue';
 import type { TerminalEvents } from './terminal_events';

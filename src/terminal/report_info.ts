@@ -1,5 +1,13 @@
 import type { Sms } from '../db/sms';
 import {
+  CARD_CAPACITY,
+  capacityOf,
+  FRAME_OVERHEAD,
+  MAX_REPORT_TEXT_BYTES,
+} from '../domain/capacity';
+import { SmsType } from '../domain/messages';
+import { Refusal, unsendableRefusal } from '../domain/refusals';
+import {
   ByteUtil,
   EncodeTool,
   FrameData,
@@ -10,16 +18,7 @@ import {
 } from '../protocol/index';
 import { decimalText } from '../utils/decimal_text';
 import { log } from '../utils/log';
-import {
-  CARD_CAPACITY,
-  capacityOf,
-  FRAME_OVERHEAD,
-  MAX_REPORT_TEXT_BYTES,
-  Refusal,
-  type SendResult,
-  SmsType,
-  unsendableRefusal,
-} from '../wire/index';
+import type { SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import { type MessageSender, type Outgoing, refused } from './message_sender';
 import { type SendOptions, SendPriority } from './send_queue';

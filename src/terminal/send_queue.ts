@@ -28,9 +28,10 @@
 import { composeCCTCQ, parseFKI } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
 import { Sms } from '../db/sms';
+import { SendOutcome } from '../domain/messages';
+import { Refusal } from '../domain/refusals';
 import { log } from '../utils/log';
-import type { QueuePlace, SendQueueState } from '../wire/index';
-import { Refusal, SendOutcome, type SendResult } from '../wire/index';
+import type { QueuePlace, SendQueueState, SendResult } from '../wire/index';
 import type { GlobalConfig } from './global_config';
 import type { Outgoing } from './message_sender';
 import type { Notices } from './notices';

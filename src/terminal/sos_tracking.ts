@@ -1,6 +1,7 @@
+import { SendOutcome, SmsType } from '../domain/messages';
 import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
-import { SendOutcome, type SendResult, SmsType, type SosTrackingState } from '../wire/index';
+import type { SendResult, SosTrackingState } from '../wire/index';
 import type { ReportInfo } from './report_info';
 import { type OnVerdict, SendPriority, type SendQueue } from './send_queue';
 import {

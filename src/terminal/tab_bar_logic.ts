@@ -1,18 +1,15 @@
 import type { BDPWIModel } from '../bd_parse/index';
 import { parseTCI } from '../bd_parse/index';
 import type { MessageStore } from '../db/message_store';
+import { canResend, SendOutcome, SmsType } from '../domain/messages';
+import { MAX_REPORT_INTERVAL_S, Refusal } from '../domain/refusals';
 import { log } from '../utils/log';
-import {
-  canResend,
-  type HubState,
-  MAX_REPORT_INTERVAL_S,
-  type MonitoringStateKey,
-  Refusal,
-  SendOutcome,
-  type SendResult,
-  SmsType,
-  type TerminalClock,
-  type VehicleMenuEntry,
+import type {
+  HubState,
+  MonitoringStateKey,
+  SendResult,
+  TerminalClock,
+  VehicleMenuEntry,
 } from '../wire/index';
 import type { AutomaticReports } from './automatic_reports';
 import type { BeamSignal } from './beam_signal';

@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../utils/date_utils';
-import { millSecondFormat } from '../web/common/date_text';
+import { millSecondFormat } from '../web/common/text/date_text';
 import { positionTimeOf } from './location_manager';
 import { terminalClock, zoneOffsetAt } from './terminal_clock';
 

@@ -15,11 +15,10 @@ function logLinesOfReading(path: string): { msg: string }[] {
   const module = fileURLToPath(new URL('./file_manage.ts', import.meta.url));
   const script = `const { FileManage } = await import(${JSON.stringify(module)});
     await FileManage.loadUint8ListFromTxt(${JSON.stringify(path)});`;
-  const { VITEST: _, ...env } = process.env;
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', script],
-    { env: { ...env, QUILLON_LOG: 'info', QUILLON_LOG_JSON: '1' }, encoding: 'utf8' },
+    { env: { ...process.env, QUILLON_LOG: 'info', QUILLON_LOG_JSON: '1' }, encoding: 'utf8' },
   );
   return out
     .split('\n')

@@ -1,8 +1,8 @@
 import { Locale, setToastDefaultOptions } from 'vant';
 import zhCN from 'vant/es/locale/lang/zh-CN';
-import { AppColors } from './common/colors';
-import { Screen } from './common/screen';
-import { TOAST_DURATION_MS } from './common/toast_util';
+import { AppColors } from './common/controls/colors';
+import { Screen } from './common/controls/screen';
+import { TOAST_DURATION_MS } from './common/dialogs/toast_util';
 
 /**
  * Dialog and notice defaults shared by every screen: dialogs and pop-ups open in

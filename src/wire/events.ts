@@ -1,5 +1,5 @@
-import type { Notice } from './constants';
 import type { MapSources } from './map_methods';
+import type { Notice } from './notices';
 import type { ContactRow, ConversationRow, SmsRow } from './rows';
 import type { HubState } from './state';
 
@@ -16,7 +16,7 @@ export interface Events {
   /** The hub's observable state; always the first event a screen receives. */
   state: HubState;
   notice: Notice;
-  /** Each line read (after the hub has dispatched it) or written. */
+  /** Each line read (after the hub has dispatched it) or written; only to screens that follow it. */
   line: LinkLine;
   /** A message row was stored (received or sent). */
   smsStored: SmsRow;

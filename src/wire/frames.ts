@@ -12,7 +12,17 @@ export interface CallFrame {
 export type AnswerFrame =
   { type: 'result'; id: number; result: unknown } | { type: 'error'; id: number; message: string };
 
-/** Something the terminal announces to every connected screen. */
+/** Events a screen receives only after asking for them: the raw lines of the link. */
+export const FOLLOWED_EVENTS = ['line'] as const;
+export type FollowedEvent = (typeof FOLLOWED_EVENTS)[number];
+
+/** A screen names the followed events it wants from now on; an empty list stops them all. */
+export interface FollowFrame {
+  type: 'follow';
+  events: FollowedEvent[];
+}
+
+/** Something the terminal announces to the connected screens. */
 export interface EventFrame {
   type: 'event';
   name: string;

@@ -1,5 +1,11 @@
-// Everything that crosses the WebSocket. The screens import types and constants from here only;
-// the parameter schemas (zod) are in methods.ts, imported by the server.
+// Everything that crosses the WebSocket. The screens import types and constants from here only,
+// the system's own words of src/domain among them; the parameter schemas (zod) are in
+// methods.ts, imported by the server.
+
+export * from '../domain/capacity';
+export * from '../domain/delivery';
+export * from '../domain/messages';
+export * from '../domain/refusals';
 export type {
   AlarmKind,
   AlarmState,
@@ -8,10 +14,7 @@ export type {
   WatchedPeer,
 } from './alarm_state';
 export { MAX_WATCH_MINUTES } from './alarm_state';
-export * from './capacity';
-export * from './constants';
 export * from './data_paths';
-export * from './delivery';
 export type { EventName, Events, LinkLine } from './events';
 export * from './frames';
 export * from './int64';
@@ -35,6 +38,7 @@ export type {
   Methods,
   SendResult,
 } from './methods';
+export type { Notice, NoticeKind } from './notices';
 export type { ContactRow, ConversationKey, ConversationRow, SmsRow } from './rows';
 export * from './state';
 export type {

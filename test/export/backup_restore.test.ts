@@ -19,6 +19,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_MEMBER } from '../../src/export/backup_members';
 import { BACKUPS_DIR, BackupService, backupServiceOf } from '../../src/export/backup_service';
+import { checkDatabase } from '../../src/export/restore_archive';
 import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
 import { type Member, packMembers, packWithLyingSize, readMembers } from './archive_fixture';
 
@@ -267,6 +268,24 @@ describe('a restore', () => {
     await f.next('smsStored');
     expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBeGreaterThan(1);
     db.exec('DROP TRIGGER own_note');
+  });
+
+  it('leaves the checked file in WAL, foreign triggers dropped in the worker, so opening it writes nothing', async () => {
+    const file = join(scratch, 'checked.db');
+    writeFileSync(file, good.find((m) => m.name === DATABASE_MEMBER)!.data!);
+    const before = new Database(file);
+    before.exec('CREATE TRIGGER foreign_note AFTER INSERT ON contacts BEGIN SELECT 1; END');
+    expect(before.pragma('journal_mode', { simple: true })).toBe('delete');
+    before.close();
+
+    expect((await checkDatabase(file)).dropped).toContain('foreign_note');
+
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()).toEqual(
+      [],
+    );
+    after.close();
   });
 
   it('restores a backup unpacked and packed again with tar from its folder', async () => {

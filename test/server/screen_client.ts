@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
 import { z } from 'zod';
 import { type Bridge, defineMethod } from '../../src/server/bridge';
-import type { ServerFrame } from '../../src/wire/index';
+import type { FollowedEvent, ServerFrame } from '../../src/wire/index';
 
 /** A small terminal: a few methods, a state and an event source the test drives. */
 export class TestBridge implements Bridge {
   state: unknown = { canSend: true, otpNumber: 0 };
   readonly listeners = new Set<(name: string, data: unknown) => void>();
+  readonly followers = new Set<(data: unknown) => void>();
   methods = {
     echo: defineMethod(z.object({ text: z.string() }), (p) => p.text),
     add: defineMethod(z.object({ a: z.number(), b: z.number() }), async (p) => p.a + p.b),
@@ -17,6 +18,9 @@ export class TestBridge implements Bridge {
     counter: defineMethod(z.undefined(), () => 10n),
     fail: defineMethod(z.undefined(), async () => {
       throw new Error('Serial port is not open');
+    }),
+    refuse: defineMethod(z.undefined(), () => {
+      throw Object.assign(new Error('正在恢复数据，请稍后再试'), { statusCode: 409 });
     }),
   };
 
@@ -29,8 +33,18 @@ export class TestBridge implements Bridge {
     return () => this.listeners.delete(listener);
   }
 
+  follow(_name: FollowedEvent, listener: (data: unknown) => void): () => void {
+    this.followers.add(listener);
+    return () => this.followers.delete(listener);
+  }
+
   emit(name: string, data: unknown): void {
     for (const listener of this.listeners) listener(name, data);
+  }
+
+  /** A link line, for the screens that follow the lines. */
+  emitLine(data: unknown): void {
+    for (const follower of this.followers) follower(data);
   }
 }
 
@@ -76,6 +90,11 @@ export class Screen {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     return this.frames.shift()!;
+  }
+
+  /** Asks for the followed events `events` (and no others). */
+  follow(events: FollowedEvent[]): void {
+    this.ws.send(JSON.stringify({ type: 'follow', events }));
   }
 
   /** Calls a method and waits for the answer with its id. */

@@ -19,7 +19,7 @@ async function start(): Promise<{ fixture: Fixture; bridge: Bridge }> {
 
 let nextId = 1;
 async function call(bridge: Bridge, method: string, params?: unknown) {
-  return answerCall(bridge.methods, JSON.stringify({ type: 'call', id: nextId++, method, params }));
+  return answerCall(bridge.methods, { type: 'call', id: nextId++, method, params });
 }
 
 async function result(bridge: Bridge, method: string, params?: unknown): Promise<unknown> {
@@ -40,7 +40,7 @@ describe('the settings methods', () => {
     expect(page.map((l) => l.seq)).toEqual(page.map((_, i) => page[0].seq + i));
 
     const live: Line[] = [];
-    const stop = bridge.subscribe((name, data) => name === 'line' && live.push(data as Line));
+    const stop = bridge.follow('line', (data) => live.push(data as Line));
     fixture.terminal.hub.writeString('$CCICR,0,00*68\r\n');
     stop();
     const written = live.find((l) => l.direction === 'out')!;

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
+import { log } from '../../src/utils/log';
 import { TOKEN_HEADER } from '../../src/wire/index';
 import { TestBridge, tempDirs } from './screen_client';
 
@@ -42,6 +43,7 @@ describe('a started server', () => {
   });
 
   it('answers client errors with their message and hides internal ones', async () => {
+    const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const headers = { [TOKEN_HEADER]: server.token! };
     const refused = await fetch(new URL('/refused', server.url), { headers });
     expect(refused.status).toBe(400);
@@ -52,11 +54,18 @@ describe('a started server', () => {
     });
     const broken = await fetch(new URL('/broken', server.url), { headers });
     expect(broken.status).toBe(500);
-    expect(await broken.json()).toEqual({
+    const body = (await broken.json()) as { ref: string };
+    expect(body).toEqual({
       statusCode: 500,
       error: 'Internal Server Error',
       message: 'Internal Server Error',
+      ref: expect.stringMatching(/^[0-9a-f]{8}$/),
     });
+    expect(logged).toHaveBeenCalledWith(
+      expect.objectContaining({ ref: body.ref }),
+      `Failed to answer GET /broken [${body.ref}]`,
+    );
+    logged.mockRestore();
   });
 
   it('can be closed twice', async () => {

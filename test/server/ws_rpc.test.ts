@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../src/server/start';
 import type { RpcSocketOptions } from '../../src/server/ws_rpc';
+import { log } from '../../src/utils/log';
 import { NO_CALL_ID, WS_PATH } from '../../src/wire/index';
 import { Screen, TestBridge, tempDirs } from './screen_client';
 
@@ -36,16 +37,52 @@ describe('the screen socket', () => {
     for (const screen of [a, b]) {
       expect(await screen.next()).toEqual({ type: 'event', name: 'state', data: bridge.state });
     }
-    bridge.emit('line', '$BDPWI,1');
     bridge.emit('notice', { kind: 'success', text: '发送成功' });
     for (const screen of [a, b]) {
-      expect(await screen.next()).toEqual({ type: 'event', name: 'line', data: '$BDPWI,1' });
       expect(await screen.next()).toEqual({
         type: 'event',
         name: 'notice',
         data: { kind: 'success', text: '发送成功' },
       });
     }
+  });
+
+  it('sends the link lines only to a screen that follows them, until it stops', async () => {
+    await start();
+    const debug = await Screen.open(wsUrl);
+    const other = await Screen.open(wsUrl);
+    await debug.next();
+    await other.next();
+    debug.follow(['line']);
+    // A call after the follow frame is answered after the follow is in place.
+    expect(await debug.call('nothing')).toMatchObject({ type: 'result' });
+    bridge.emitLine('$BDPWI,1');
+    bridge.emit('notice', { kind: 'plain', text: 'x' });
+    expect(await debug.next()).toEqual({ type: 'event', name: 'line', data: '$BDPWI,1' });
+    expect(await debug.next()).toMatchObject({ name: 'notice' });
+    expect(await other.next()).toMatchObject({ name: 'notice' });
+
+    debug.follow([]);
+    await debug.call('nothing');
+    bridge.emitLine('$BDPWI,2');
+    expect(bridge.followers.size).toBe(0);
+    debug.follow(['line']);
+    await debug.call('nothing');
+    debug.ws.close();
+    await until(() => bridge.followers.size === 0);
+  });
+
+  it('answers a follow frame naming an unknown event with an error', async () => {
+    await start();
+    const screen = await Screen.open(wsUrl);
+    await screen.next();
+    screen.ws.send('{"type":"follow","events":["state"]}');
+    expect(await screen.next()).toMatchObject({
+      type: 'error',
+      id: NO_CALL_ID,
+      message: expect.stringMatching(/^Invalid follow frame: events\.0: /),
+    });
+    expect(bridge.followers.size).toBe(0);
   });
 
   it('answers calls with the handler results, undefined as null', async () => {
@@ -78,12 +115,7 @@ describe('the screen socket', () => {
       10,
       /^Invalid params for "echo": text: .*expected string/,
     ],
-    [
-      'a failing handler',
-      '{"type":"call","id":11,"method":"fail"}',
-      11,
-      /^Serial port is not open$/,
-    ],
+    ['a refusal', '{"type":"call","id":11,"method":"refuse"}', 11, /^正在恢复数据，请稍后再试$/],
   ];
 
   it.each(badFrames)(
@@ -99,6 +131,26 @@ describe('the screen socket', () => {
       expect(await screen.call('echo', { text: 'still here' })).toMatchObject({
         result: 'still here',
       });
+    },
+  );
+
+  it.each([
+    ['a failing handler', 'fail', 'Failed to run "fail"'],
+    ['a result that cannot be encoded', 'counter', 'Failed to encode a result'],
+  ])(
+    'answers %s with a fixed text whose reference the log line carries',
+    async (_, method, what) => {
+      const logged = vi.spyOn(log, 'error').mockImplementation(() => undefined);
+      await start();
+      const screen = await Screen.open(wsUrl);
+      await screen.next();
+      const answer = await screen.call(method);
+      const ref =
+        answer.type === 'error' ? /^终端内部错误 \[([0-9a-f]{8})\]$/.exec(answer.message)?.[1] : '';
+      expect(ref).toMatch(/^[0-9a-f]{8}$/);
+      expect(logged).toHaveBeenCalledWith(expect.objectContaining({ ref }), `${what} [${ref}]`);
+      expect(JSON.stringify(answer)).not.toMatch(/Serial port|BigInt/);
+      logged.mockRestore();
     },
   );
 

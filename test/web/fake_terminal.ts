@@ -5,7 +5,7 @@ import type {
   MessagingDeps,
   NavArgs,
   TerminalPort,
-} from '../../src/web/pages/home/messaging_ports';
+} from '../../src/web/common/services/messaging_ports';
 import type {
   ConversationRow,
   EventName,

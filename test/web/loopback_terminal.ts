@@ -3,11 +3,13 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import type { SocketLike } from '../../src/web/common/terminal_client';
-import type { CallFrame } from '../../src/wire/index';
+import type { SocketLike } from '../../src/web/common/services/terminal_client';
+import type { CallFrame, FollowedEvent, FollowFrame } from '../../src/wire/index';
 
 export class LoopbackTerminal {
   readonly calls: CallFrame[] = [];
+  /** The followed events each follow frame named, in order. */
+  readonly follows: FollowedEvent[][] = [];
   readonly answers: Record<string, (params: unknown) => unknown> = {};
   /** Sent to every screen that connects, before anything else. */
   snapshot: Record<string, unknown> | undefined = { canSend: true, otpNumber: 0 };
@@ -20,7 +22,11 @@ export class LoopbackTerminal {
       this.connections++;
       if (this.snapshot) this.send(socket, { type: 'event', name: 'state', data: this.snapshot });
       socket.on('message', (raw) => {
-        const frame = JSON.parse(String(raw)) as CallFrame;
+        const frame = JSON.parse(String(raw)) as CallFrame | FollowFrame;
+        if (frame.type === 'follow') {
+          this.follows.push(frame.events);
+          return;
+        }
         this.calls.push(frame);
         const answer = this.answers[frame.method];
         if (!answer) return; // never answered: the call stays open

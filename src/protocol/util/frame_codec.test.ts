@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from '../../../test/fixtures/gps_fixture';
 import type { BusinessData } from '../model/business_data';
 import { SensorDataUploadModel } from '../model/business_model/sensor_data_upload_model';
 import { FrameData } from '../model/frame_data';
@@ -9,7 +10,6 @@ import { SosCustomModel } from '../model/sos_model/sos_custom_model';
 import { ByteUtil } from './byte_util';
 import { DecodeTool } from './decode_tool';
 import { EncodeTool } from './encode_tool';
-import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from './gps_fixture';
 import { ProtocolFormatError } from './protocol_format_error';
 
 const LOCATION_FRAME = `A4A4A5${BLOCK}E2`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EXAMPLE_BLOCK, exampleGps as example } from '../../../test/fixtures/gps_fixture';
 import { GPSData } from '../model/location_upload_model/gps_data';
 import { readGpsBlock, writeGpsBlock } from './gps_block_codec';
-import { EXAMPLE_BLOCK, exampleGps as example } from './gps_fixture';
 import { HexReader } from './hex_reader';
 import { ProtocolFormatError } from './protocol_format_error';
 

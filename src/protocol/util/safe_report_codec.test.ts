@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from '../../../test/fixtures/gps_fixture';
 import { SafeSmsModel } from '../model/safe_sms_model/safe_sms_model';
 import { SosCustomModel } from '../model/sos_model/sos_custom_model';
-import { EXAMPLE_BLOCK as BLOCK, exampleGps as gps } from './gps_fixture';
 import { ProtocolFormatError } from './protocol_format_error';
 import { decodeSafeReport, decodeSosMsg, encodeSafeReport } from './safe_report_codec';
 

@@ -1,6 +1,6 @@
-import { DialogService } from '../common/dialog_service';
-import { browserHistory } from './browser_history';
-import { navigatorKey } from './navigator_key';
+import { DialogService } from '../common/dialogs/dialog_service';
+import { browserHistory } from '../navigation/browser_history';
+import { navigatorKey } from '../navigation/navigator_key';
 import { Routes } from './route_table';
 
 /** Ties the navigator to the browser history, the route table and the dialogs. */

@@ -1,8 +1,9 @@
-import { type Component, defineAsyncComponent } from 'vue';
+import { type Component, defineAsyncComponent, h } from 'vue';
+import type { RouteArgs } from '../navigation/app_navigator';
+import type { RouteName } from '../navigation/route_names';
 import { registerAboutLogic } from '../pages/settings/about_logic';
 import TabBarPage from '../pages/tab_bar/TabBarPage.vue';
-import type { RouteArgs } from './app_navigator';
-import type { RouteName } from './route_names';
+import { HANDSET_TABS } from './handset_tabs';
 
 export interface RouteDef {
   page: Component;
@@ -10,13 +11,10 @@ export interface RouteDef {
   prepare?: (owner: number, args: RouteArgs) => void;
 }
 
-// A screen that is built later replaces its title-only page with its own view, one line each:
-//   page: defineAsyncComponent(() => import('../pages/my_message/MyMessagePage.vue')),
-// Messaging screens: pages/my_message/, pages/contacts/, pages/predefined/ (home is a tab, tabs.ts).
 /** The route table of the application. */
 export class Routes {
   static readonly pages: Readonly<Record<RouteName, RouteDef>> = {
-    '/': { page: TabBarPage },
+    '/': { page: () => h(TabBarPage, { tabs: HANDSET_TABS }) },
     '/offlineMapPage': {
       page: defineAsyncComponent(() => import('../pages/tabs/map/offline_map/OfflineMapPage.vue')),
     },

@@ -1,4 +1,4 @@
-import { AppColors, withOpacity } from '../colors';
+import { AppColors, withOpacity } from './colors';
 
 /**
  * The kinds of button: `themed` draws the look below (the dialogs' buttons); `box` is a fixed-size

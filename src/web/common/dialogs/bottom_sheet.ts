@@ -1,5 +1,5 @@
 import { type CSSProperties, h, type VNodeChild } from 'vue';
-import { type DialogHandle, DialogService } from '../dialog_service';
+import { type DialogHandle, DialogService } from './dialog_service';
 import NumberedSheet from './NumberedSheet.vue';
 
 /** How a numbered sheet draws its rows. */

@@ -1,5 +1,5 @@
 import type { MethodParams } from '../../../wire/index';
-import { logError, type TerminalPort } from '../../pages/home/messaging_ports';
+import { logError, type TerminalPort } from './messaging_ports';
 
 type ListKey = MethodParams<'setStringList'>['key'];
 

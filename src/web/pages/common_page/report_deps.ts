@@ -1,5 +1,5 @@
-import { terminal } from '../../common/terminal';
-import { messagingDeps } from '../home/messaging_deps';
+import { messagingDeps } from '../../common/services/messaging_deps';
+import { terminal } from '../../common/services/terminal';
 import type { ReportDeps } from './report_ports';
 
 /** The real terminal link, navigator and notices, for the report screens. */

@@ -1,6 +1,11 @@
 import type { SendResult } from '../../../wire/index';
-import { queuedNotice } from '../../common/send_queue_text';
-import { CARD_ID_MAX, CARD_ID_TOO_LONG, errorText, logError } from '../home/messaging_ports';
+import {
+  CARD_ID_MAX,
+  CARD_ID_TOO_LONG,
+  errorText,
+  logError,
+} from '../../common/services/messaging_ports';
+import { queuedNotice } from '../../common/text/send_queue_text';
 import { ADDRESS_MISSING, REPORT_BUTTON_TEXT, type ReportDeps } from './report_ports';
 
 /** Why the report button refuses, and with which notice. */

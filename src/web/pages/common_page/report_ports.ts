@@ -1,7 +1,7 @@
 // What the report screens need from the shell: the ports of the messaging screens, with the hub's
 // automatic reports and position in the mirror.
 import type { PositionState } from '../../../wire/index';
-import type { HubView, MessagingDeps } from '../home/messaging_ports';
+import type { HubView, MessagingDeps } from '../../common/services/messaging_ports';
 
 /** The mirrored hub state the report screens read. */
 export interface ReportHubView extends HubView {

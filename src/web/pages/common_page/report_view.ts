@@ -1,5 +1,5 @@
 import { showNumberedSheet } from '../../common/dialogs/bottom_sheet';
-import { TextInputFormatters } from '../../common/text_input_formatters';
+import { TextInputFormatters } from '../../common/text/text_input_formatters';
 import { BuildWidget, REPORT_COLORS } from './build_widget';
 import type { ReportLogic, TextReportLogic } from './report_logic';
 

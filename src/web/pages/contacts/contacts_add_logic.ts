@@ -3,11 +3,11 @@ import {
   CARD_ID_TOO_LONG,
   type MessagingDeps,
   type NavArgs,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
 
 export { CARD_ID_TOO_LONG };
 
-import { digitsOnly } from '../my_message/my_message_logic';
+import { TextInputFormatters } from '../../common/text/text_input_formatters';
 import type { AddContactCallback } from './contacts_list_logic';
 
 export const CARD_ID_REQUIRED = '请输入北斗卡号';
@@ -36,7 +36,7 @@ export class ContactsAddLogic {
 
   /** Letters pasted into the card number are dropped. */
   onCardIdChanged(text: string): void {
-    this.cardId = digitsOnly(text);
+    this.cardId = TextInputFormatters.digitsOnly(text);
   }
 
   /** Why the form cannot be saved as it is; empty when it can. A name of blanks is no name. */

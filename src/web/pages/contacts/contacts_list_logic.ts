@@ -1,4 +1,4 @@
-import { LoadMoreController } from '../../common/load_more';
+import { LoadMoreController } from '../../common/controls/load_more';
 import {
   CONTACTS_ADD_ROUTE,
   type Contacts,
@@ -7,7 +7,7 @@ import {
   type MessagingDeps,
   MY_MESSAGE_ROUTE,
   settleFooter,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
 
 /** Hands a new entry back from the add form to the list. */
 export type AddContactCallback = (name: string, cardId: string) => Promise<void>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDeps, flush } from '../../../../test/web/fake_terminal';
-import type { Contacts } from '../home/messaging_ports';
+import type { Contacts } from '../../common/services/messaging_ports';
 import {
   CARD_ID_REQUIRED,
   CARD_ID_TOO_LONG,

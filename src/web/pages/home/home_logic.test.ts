@@ -3,8 +3,8 @@ process.env.TZ = 'UTC';
 
 import { describe, expect, it } from 'vitest';
 import { conversationsPageOf, fakeDeps, flush } from '../../../../test/web/fake_terminal';
+import type { ContactsModel } from '../../common/services/messaging_ports';
 import { HomeLogic } from './home_logic';
-import type { ContactsModel } from './messaging_ports';
 
 function conversation(n: number, over: Partial<ContactsModel> = {}): ContactsModel {
   return {

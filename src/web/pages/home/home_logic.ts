@@ -1,7 +1,5 @@
 import type { ConversationKey } from '../../../wire/index';
-import { contactNamesOf } from '../../common/contact_names';
-import { millSecondFormat } from '../../common/date_text';
-import { LoadMoreController } from '../../common/load_more';
+import { LoadMoreController } from '../../common/controls/load_more';
 import {
   CONTACTS_LIST_ROUTE,
   type ContactsModel,
@@ -11,7 +9,9 @@ import {
   MY_MESSAGE_ROUTE,
   SEARCH_ROUTE,
   settleFooter,
-} from './messaging_ports';
+} from '../../common/services/messaging_ports';
+import { contactNamesOf } from '../../common/text/contact_names';
+import { millSecondFormat } from '../../common/text/date_text';
 
 export interface Shortcut {
   name: string;

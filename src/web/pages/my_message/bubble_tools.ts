@@ -1,5 +1,5 @@
 import { SmsType } from '../../../wire/index';
-import type { Sms } from '../home/messaging_ports';
+import type { Sms } from '../../common/services/messaging_ports';
 
 // What a long press on a bubble offers, and the "new messages" button of a list scrolled up.
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { MEDIA_PATH } from '../../../wire/index';
-import { errorText } from '../home/messaging_ports';
+import { errorText } from '../../common/services/messaging_ports';
 
 /** One picture of an image bubble; its `<img>` reports back through `onLoad` and `onError`. */
 export interface ImageLoad {

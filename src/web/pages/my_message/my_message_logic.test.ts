@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDeps, flush, smsPageOf } from '../../../../test/web/fake_terminal';
 import { Refusal, SendOutcome, type SendResult } from '../../../wire/index';
-import { TerminalOfflineError } from '../../common/terminal_client';
-import { CARD_ID_TOO_LONG, type HubView, type NavArgs, type Sms } from '../home/messaging_ports';
+import {
+  CARD_ID_TOO_LONG,
+  type HubView,
+  type NavArgs,
+  type Sms,
+} from '../../common/services/messaging_ports';
+import { TerminalOfflineError } from '../../common/services/terminal_client';
 import {
   CARD_ID_MISSING,
   CONTENT_MISSING,

@@ -7,10 +7,7 @@ import {
   SendOutcome,
   unsendableRefusal,
 } from '../../../wire/index';
-import { contactNamesOf } from '../../common/contact_names';
-import { uncarriableChars } from '../../common/gbk_chars';
-import { LoadMoreController } from '../../common/load_more';
-import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/send_queue_text';
+import { LoadMoreController } from '../../common/controls/load_more';
 import {
   CARD_ID_MAX,
   CARD_ID_TOO_LONG,
@@ -20,7 +17,11 @@ import {
   type NavArgs,
   type Sms,
   settleFooter,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
+import { contactNamesOf } from '../../common/text/contact_names';
+import { uncarriableChars } from '../../common/text/gbk_chars';
+import { queuedBubbleText, queuedNotice, queuePlaceOf } from '../../common/text/send_queue_text';
+import { TextInputFormatters } from '../../common/text/text_input_formatters';
 
 /** Pages read at most to reach a message the screen opens at. */
 const FOCUS_MAX_PAGES = 100;
@@ -43,9 +44,6 @@ export const CONTENT_MISSING = '请先输入内容';
 const PAGE_SIZE = 10;
 const VOICE_FRAME_MS = 400;
 const VOICE_REST_FRAME = 3;
-
-/** Keeps what a card number field accepts: digits only. */
-export const digitsOnly = (text: string): string => text.replace(/\D+/g, '');
 
 /** The conversation with one peer card number, and sending a text to it. */
 export class MyMessageLogic {
@@ -224,7 +222,7 @@ export class MyMessageLogic {
 
   /** The card number field changed: the conversation follows it. */
   onCardIdChanged(text: string): void {
-    const typed = digitsOnly(text);
+    const typed = TextInputFormatters.digitsOnly(text);
     // A picked contact's name goes with its number only.
     if (typed !== this.cardIdInput) this.name = '-';
     this.cardIdInput = typed;
@@ -405,7 +403,8 @@ export class MyMessageLogic {
         key: 'centerCardId',
       });
       // Never overwrite what the user typed meanwhile.
-      if (centerCardId && this.cardIdInput === '') this.cardIdInput = digitsOnly(centerCardId);
+      if (centerCardId && this.cardIdInput === '')
+        this.cardIdInput = TextInputFormatters.digitsOnly(centerCardId);
     } catch (err) {
       logError('Failed to read the center card number', err);
     }

@@ -1,5 +1,5 @@
+import type { MessagingDeps } from '../../common/services/messaging_ports';
 import { type ListSide, StoredStringList, WriteQueue } from '../../common/services/stored_list';
-import type { MessagingDeps } from '../home/messaging_ports';
 
 export const PREDEFINED_MESSAGES: readonly string[] = [
   '我这里，一切正常。',

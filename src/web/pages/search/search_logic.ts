@@ -1,7 +1,5 @@
 import { SEARCH_PAGE, type SearchResult } from '../../../wire/index';
-import { contactNamesOf } from '../../common/contact_names';
-import { millSecondFormat, storedTimeText } from '../../common/date_text';
-import { LoadMoreController } from '../../common/load_more';
+import { LoadMoreController } from '../../common/controls/load_more';
 import {
   type ContactsModel,
   conversationArgs,
@@ -10,7 +8,9 @@ import {
   MY_MESSAGE_ROUTE,
   type Sms,
   settleFooter,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
+import { contactNamesOf } from '../../common/text/contact_names';
+import { millSecondFormat, storedTimeText } from '../../common/text/date_text';
 
 /** Typing settles this long before the terminal is asked. */
 export const SEARCH_DELAY_MS = 250;

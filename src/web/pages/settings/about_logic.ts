@@ -3,7 +3,7 @@ import {
   LogicBase,
   type LogicOwner,
   registry,
-} from '../../common/registry';
+} from '../../common/services/registry';
 
 /** The about screen's controller; the screen only shows the maker's name. */
 export class AboutLogic extends LogicBase {}

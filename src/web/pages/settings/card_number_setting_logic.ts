@@ -1,5 +1,5 @@
 import type { ContactRow } from '../../../wire/index';
-import { logError, type MessagingDeps } from '../home/messaging_ports';
+import { logError, type MessagingDeps } from '../../common/services/messaging_ports';
 
 export const ADDRESS_EMPTY = '上报地址不能为空';
 export const SAVED = '保存成功';

@@ -1,5 +1,5 @@
 import { type LinkLine, Refusal } from '../../../wire/index';
-import { errorText, logError, type MessagingDeps } from '../home/messaging_ports';
+import { errorText, logError, type MessagingDeps } from '../../common/services/messaging_ports';
 
 /** The prepared sentences of the command sheet, complete with their checksums. */
 export const DEBUG_COMMANDS: readonly string[] = [

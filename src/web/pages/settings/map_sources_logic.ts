@@ -1,5 +1,5 @@
-import { LogicBase } from '../../common/registry';
-import { logError, type TerminalPort, type Toasts } from '../home/messaging_ports';
+import { logError, type TerminalPort, type Toasts } from '../../common/services/messaging_ports';
+import { LogicBase } from '../../common/services/registry';
 
 /** The tile of the whole world: every tile server has it. */
 const PROBE = { z: 0, x: 0, y: 0 };

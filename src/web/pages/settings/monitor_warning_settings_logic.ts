@@ -1,11 +1,11 @@
 import { INT64_MAX, parseInt64 } from '../../../wire/index';
-import { type ListSide, StoredStringList, WriteQueue } from '../../common/services/stored_list';
 import {
   CARD_ID_MAX,
   CARD_ID_TOO_LONG,
   logError,
   type MessagingDeps,
-} from '../home/messaging_ports';
+} from '../../common/services/messaging_ports';
+import { type ListSide, StoredStringList, WriteQueue } from '../../common/services/stored_list';
 
 /** 1 message frequency, 2 safety report frequency, 3 service center number. */
 export type MonitorBlockType = 1 | 2 | 3;

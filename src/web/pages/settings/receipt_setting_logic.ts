@@ -1,4 +1,4 @@
-import { logError, type MessagingDeps } from '../home/messaging_ports';
+import { logError, type MessagingDeps } from '../../common/services/messaging_ports';
 
 export const RECEIPT_SETTING_LABEL = '发送回执';
 const KEY = 'sendReceipts';

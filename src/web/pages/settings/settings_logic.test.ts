@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_NAMES } from '../../common/images';
-import { ControllerRegistry } from '../../common/registry';
-import { AppNavigator } from '../../routes/app_navigator';
-import { ROUTE_NAMES, type RouteName } from '../../routes/route_names';
+import { IMAGE_NAMES } from '../../common/controls/images';
+import { ControllerRegistry } from '../../common/services/registry';
+import { AppNavigator } from '../../navigation/app_navigator';
+import { ROUTE_NAMES, type RouteName } from '../../navigation/route_names';
 import { AboutLogic, registerAboutLogic } from './about_logic';
 import { SETTINGS_CARDS, SettingsLogic } from './settings_logic';
 

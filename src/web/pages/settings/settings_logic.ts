@@ -1,4 +1,4 @@
-import { type RouteName, RouteNames } from '../../routes/route_names';
+import { type RouteName, RouteNames } from '../../navigation/route_names';
 
 export interface SettingsEntry {
   label: string;

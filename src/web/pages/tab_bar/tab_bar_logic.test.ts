@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { LoopbackTerminal, until, wsSocket } from '../../../../test/web/loopback_terminal';
-import { ControllerRegistry } from '../../common/registry';
-import { TerminalClient } from '../../common/terminal_client';
+import { ControllerRegistry } from '../../common/services/registry';
+import { TerminalClient } from '../../common/services/terminal_client';
 import { TabBarLogic, VEHICLE_MENU } from './tab_bar_logic';
 
 const cleanups: Array<() => unknown> = [];

@@ -1,6 +1,6 @@
-import type { HubState, VehicleMenuEntry } from '../../common/hub_state';
-import { LogicBase } from '../../common/registry';
-import type { TerminalClient } from '../../common/terminal_client';
+import { HandsetShell } from '../../common/services/handset_shell';
+import type { HubState, VehicleMenuEntry } from '../../common/services/hub_state';
+import type { TerminalClient } from '../../common/services/terminal_client';
 
 /** The function entries of vehicle mode. */
 export const VEHICLE_MENU: readonly VehicleMenuEntry[] = [
@@ -12,7 +12,7 @@ export const VEHICLE_MENU: readonly VehicleMenuEntry[] = [
  * The root page's controller: the mode and the shown tab belong to this screen (every screen that
  * opens asks for the mode); the sending state is mirrored from the terminal, which owns it.
  */
-export class TabBarLogic extends LogicBase {
+export class TabBarLogic extends HandsetShell {
   /** 0 before the choice, 1 vehicle, 2 handset. */
   mode = 0;
   currentIndex = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reportTestDeps } from '../../../../../test/web/fake_report_deps';
 import type { SendResult } from '../../../../wire/index';
-import { TerminalOfflineError } from '../../../common/terminal_client';
+import { TerminalOfflineError } from '../../../common/services/terminal_client';
 import type { ReportHubView } from '../report_ports';
 import { type FrequencyChoice, LocationReportLogic } from './location_report_logic';
 

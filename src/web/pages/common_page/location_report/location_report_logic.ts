@@ -1,5 +1,5 @@
 import { Refusal } from '../../../../wire/index';
-import { errorText, logError } from '../../home/messaging_ports';
+import { errorText, logError } from '../../../common/services/messaging_ports';
 import { ReportLogic, type ReportRefusal } from '../report_logic';
 
 /** 1, 2, 3: one, five, ten minutes; 4: a custom number of seconds. */

@@ -1,10 +1,10 @@
 import { DataPaths, type RestoreResult } from '../../../../wire/index';
-import { showCustomDialog } from '../../../common/custom_dialog';
-import { startDownload } from '../../../common/download';
-import { LoadingOverlay } from '../../../common/loading_overlay';
-import { reloadSoon } from '../../../common/reload';
-import { terminal } from '../../../common/terminal';
-import { ToastUtil } from '../../../common/toast_util';
+import { showCustomDialog } from '../../../common/dialogs/custom_dialog';
+import { LoadingOverlay } from '../../../common/dialogs/loading_overlay';
+import { ToastUtil } from '../../../common/dialogs/toast_util';
+import { startDownload } from '../../../common/services/download';
+import { reloadSoon } from '../../../common/services/reload';
+import { terminal } from '../../../common/services/terminal';
 import { type DataBackupDeps, RESTORE_FAILED } from './data_backup_logic';
 
 /** Sends the file as it is, not as a form: the terminal reads it as it arrives. */

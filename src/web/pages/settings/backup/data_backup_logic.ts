@@ -8,9 +8,9 @@ import {
   type TrackSources,
   trackExportUrl,
 } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import { type ZoneClock, zoneClockOf } from '../../../common/zone_clock';
-import { logError, type TerminalPort, type Toasts } from '../../home/messaging_ports';
+import { logError, type TerminalPort, type Toasts } from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
+import { type ZoneClock, zoneClockOf } from '../../../common/text/zone_clock';
 
 export const RESTORE_CONFIRM =
   '恢复会用备份文件替换本机的全部消息、会话、通讯录、设置和图片。\n当前数据会另存在本机。是否继续？';

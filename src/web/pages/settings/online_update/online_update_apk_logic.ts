@@ -1,6 +1,6 @@
 import type { UpdateCheckResult, UpdateDownloadResult } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import { logError, type TerminalPort, type Toasts } from '../../home/messaging_ports';
+import { logError, type TerminalPort, type Toasts } from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
 
 export const DOWNLOAD_FAILED = '下载失败';
 export const LATEST_VERSION = '版本是最新的';

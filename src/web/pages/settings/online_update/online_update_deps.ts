@@ -1,9 +1,9 @@
 import { h } from 'vue';
-import { showCustomDialog } from '../../../common/custom_dialog';
-import { type DialogHandle, DialogService } from '../../../common/dialog_service';
-import { LoadingOverlay } from '../../../common/loading_overlay';
-import { terminal } from '../../../common/terminal';
-import { ToastUtil } from '../../../common/toast_util';
+import { showCustomDialog } from '../../../common/dialogs/custom_dialog';
+import { type DialogHandle, DialogService } from '../../../common/dialogs/dialog_service';
+import { LoadingOverlay } from '../../../common/dialogs/loading_overlay';
+import { ToastUtil } from '../../../common/dialogs/toast_util';
+import { terminal } from '../../../common/services/terminal';
 import type { OnlineUpdateApkLogic, OnlineUpdateDeps } from './online_update_apk_logic';
 import UpdateProgressDialog from './UpdateProgressDialog.vue';
 import UpdateReadyDialog from './UpdateReadyDialog.vue';

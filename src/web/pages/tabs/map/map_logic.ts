@@ -1,6 +1,6 @@
 import type { MapLocation } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import { logError, type TerminalPort } from '../../home/messaging_ports';
+import { MapFocus } from '../../../common/services/handset_shell';
+import { logError, type TerminalPort } from '../../../common/services/messaging_ports';
 import { type MapOptions, MapType, type MapTypeValue, mapTabOptions } from './map_options';
 
 /** One location record of the location client; every field may be missing. */
@@ -71,7 +71,7 @@ const SCREEN_FIX_HOLD_MS = 30_000;
  * The map tab's controller: the location client, the map type, and the map controller once the
  * map view exists. Built with the tab bar, so location starts before the map is first shown.
  */
-export class MapLogic extends LogicBase {
+export class MapLogic extends MapFocus {
   /** 0 standard ("普通地图"), 1 satellite ("卫星图"). */
   mapType: MapTypeValue = MapType.standard;
   lastLocation: LocationRecord | undefined = undefined;

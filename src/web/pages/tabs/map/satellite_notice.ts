@@ -1,6 +1,6 @@
-import { terminal } from '../../../common/terminal';
-import { messagingDeps } from '../../home/messaging_deps';
-import { logError } from '../../home/messaging_ports';
+import { messagingDeps } from '../../../common/services/messaging_deps';
+import { logError } from '../../../common/services/messaging_ports';
+import { terminal } from '../../../common/services/terminal';
 
 export const SATELLITE_NEEDS_SOURCE = '卫星图需要在线图源，请在设置中填写卫星图地址';
 

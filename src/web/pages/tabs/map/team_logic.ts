@@ -1,13 +1,13 @@
 import type { MapPeer, MapPoint, MapTracks, SmsRow } from '../../../../wire/index';
 import { textPoint } from '../../../../wire/point_text';
-import { LogicBase } from '../../../common/registry';
 import {
   conversationArgs,
   logError,
   MY_MESSAGE_ROUTE,
   type Navigation,
   type TerminalPort,
-} from '../../home/messaging_ports';
+} from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
 
 /** One peer as the map draws it. */
 export interface PeerMarker {

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTerminal } from '../../../../../test/web/fake_terminal';
-import type { PositionState } from '../../../../wire/index';
-import { IMAGE_NAMES } from '../../../common/images';
+import type { HubState, PositionState } from '../../../../wire/index';
+import { IMAGE_NAMES } from '../../../common/controls/images';
 import { type LocationHubView, LocationInfoLogic, speedKmh } from './location_info_logic';
 
-const PWI = '$BDPWI,052130.00,02,01,40,0,04,31,0*5C';
 const FIX: PositionState = {
   longitude: 116.397128,
   latitude: 39.908765,
@@ -37,13 +36,12 @@ describe('LocationInfoLogic', () => {
     for (const { icon } of logic.items) expect(IMAGE_NAMES).toContain(icon);
   });
 
-  it('refreshes from the snapshot on each beam power sentence read, and on nothing else', () => {
+  it('refreshes from the snapshot on each state the terminal announces', () => {
     const { client, hub, values } = setUp();
+    const announce = () => client.emit('state', hub as HubState);
     hub.position = FIX;
-    client.emit('line', { direction: 'in', text: '$BDICP,4202342,0,0*00' });
-    client.emit('line', { direction: 'out', text: '$BDPWI,written,by,hand' });
     expect(values()[0]).toBe('-');
-    client.emit('line', { direction: 'in', text: PWI });
+    announce();
     expect(values()).toEqual([
       '116.397128',
       '39.908765',
@@ -53,7 +51,7 @@ describe('LocationInfoLogic', () => {
       '2024-03-06 01:30:15',
     ]);
     hub.position = { ...FIX, latitude: 39.5 };
-    client.emit('line', { direction: 'in', text: PWI });
+    announce();
     expect(values()[1]).toBe('39.5');
   });
 
@@ -117,11 +115,12 @@ describe('LocationInfoLogic', () => {
     expect(logic.items.some((t) => logic.isWarning(t))).toBe(false);
   });
 
-  it('stops following the link when closed', () => {
+  it('follows the terminal state, and not the link lines, until closed', () => {
     const { client, logic } = setUp();
-    expect(client.listenerCount('line')).toBe(1);
-    logic.onClose();
+    expect(client.listenerCount('state')).toBe(1);
     expect(client.listenerCount('line')).toBe(0);
+    logic.onClose();
+    expect(client.listenerCount('state')).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
-import type { HubState, LinkLine, PositionState } from '../../../../wire/index';
-import { LogicBase } from '../../../common/registry';
-import type { TerminalPort } from '../../home/messaging_ports';
+import type { HubState, PositionState } from '../../../../wire/index';
+import type { TerminalPort } from '../../../common/services/messaging_ports';
+import { LogicBase } from '../../../common/services/registry';
 
 /** The mirrored hub state the location information page reads. */
 export type LocationHubView = Pick<HubState, 'position' | 'mapLongitude'>;
@@ -73,8 +73,9 @@ export function drawnValues(
 }
 
 /**
- * The "定位信息" sub-tab: six tiles from the position snapshot, refreshed on every beam power
- * sentence the module sends (about once a second), and rewritten when the page is drawn.
+ * The "定位信息" sub-tab: six tiles from the position snapshot, refreshed on every state the
+ * terminal announces (each beam power sentence, about once a second, and each new fix), and
+ * rewritten when the page is drawn.
  */
 export class LocationInfoLogic extends LogicBase {
   items: LocationTile[] = initialTiles();
@@ -88,18 +89,12 @@ export class LocationInfoLogic extends LogicBase {
 
   override onInit(): void {
     this._unsubscribe?.();
-    this._unsubscribe = this._deps.client.on('line', (line: LinkLine) => {
-      if (line.direction === 'in') this.onRead(line.text);
-    });
+    this._unsubscribe = this._deps.client.on('state', () => this.setLocationInfo());
   }
 
   override onClose(): void {
     this._unsubscribe?.();
     this._unsubscribe = undefined;
-  }
-
-  onRead(line: string): void {
-    if (line.includes('BDPWI')) this.setLocationInfo();
   }
 
   setLocationInfo(): void {

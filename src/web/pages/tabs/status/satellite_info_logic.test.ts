@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { IMAGE_NAMES } from '../../../common/images';
+import { IMAGE_NAMES } from '../../../common/controls/images';
 import { beamCells, beamLevel, SatelliteInfoLogic } from './satellite_info_logic';
 
 const card = (cardId: string, frequency = '60', level = '3') => ({

@@ -1,6 +1,7 @@
 import type { HubState } from '../../../../wire/index';
-import { linkBandText } from '../../../common/link_state';
-import { LogicBase } from '../../../common/registry';
+import { linkBandText } from '../../../common/services/link_state';
+import { LogicBase } from '../../../common/services/registry';
+import { cardIdText, signalGradeText } from '../../../common/text/satellite_text';
 
 /** The mirrored hub state the satellite information page reads. */
 export type SatelliteHubView = Pick<HubState, 'cardInfo' | 'signalBars' | 'beams'> &
@@ -8,11 +9,6 @@ export type SatelliteHubView = Pick<HubState, 'cardInfo' | 'signalBars' | 'beams
 
 export const BEAM_COUNT = 21;
 export const BEAM_COLUMNS = 7;
-
-/** Numbers the module reports when it holds no usable card. */
-const NO_CARD_IDS: ReadonlySet<string> = new Set(['0', '2031958', '2097151']);
-
-const SIGNAL_GRADES: readonly string[] = ['-', '弱', '中', '强'];
 
 export type BeamLevel = 0 | 1 | 2 | 3 | 4;
 
@@ -22,16 +18,6 @@ export interface BeamCell {
   label: string;
   level: BeamLevel;
   image: string;
-}
-
-export function cardIdText(cardId: string | undefined): string {
-  if (cardId === undefined || NO_CARD_IDS.has(cardId)) return '-';
-  return cardId;
-}
-
-/** The grade of the strongest beam (0 to 3), as the terminal's send check reads it. */
-export function signalGradeText(bars: number): string {
-  return SIGNAL_GRADES[bars] ?? '-';
 }
 
 /**

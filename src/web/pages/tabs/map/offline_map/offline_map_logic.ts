@@ -1,6 +1,6 @@
 import type { CityRow, PackageStatus, UpdateRow } from '../../../../../wire/index';
-import { LogicBase } from '../../../../common/registry';
-import { logError, type TerminalPort } from '../../../home/messaging_ports';
+import { logError, type TerminalPort } from '../../../../common/services/messaging_ports';
+import { LogicBase } from '../../../../common/services/registry';
 import { cityMapOptions, type MapOptions } from '../map_options';
 import { getSizeStr } from './size_text';
 

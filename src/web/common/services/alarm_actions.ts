@@ -1,0 +1,58 @@
+import { navigatorKey } from '../../navigation/navigator_key';
+import { RouteNames } from '../../navigation/route_names';
+import { ToastUtil } from '../dialogs/toast_util';
+import { HandsetShell, MapFocus } from './handset_shell';
+import { conversationArgs, errorText, MY_MESSAGE_ROUTE } from './messaging_ports';
+import { registry } from './registry';
+import { terminal } from './terminal';
+
+const MAP_TAB = 2;
+
+/** Someone saw the alarm; the terminal tells every other screen. */
+export async function acknowledgeAlarm(id: string): Promise<void> {
+  try {
+    await terminal.call('alarmAcknowledge', { id });
+  } catch (err) {
+    ToastUtil.error(`未能确认：${errorText(err)}`);
+  }
+}
+
+/** The handset page is shown (the pages above it close) and on its map tab, when there is one. */
+function toHandsetTab(index: number): boolean {
+  const tabs = registry.find(HandsetShell);
+  if (tabs?.mode !== 2) return false;
+  while (navigatorKey.canPop) navigatorKey.pop();
+  tabs.onPageChanged(index);
+  return true;
+}
+
+/** Whether this screen has a map to show a position on (vehicle mode has none). */
+export function hasMap(): boolean {
+  return registry.find(HandsetShell)?.mode === 2;
+}
+
+export function showOnMap(at: { latitude: number; longitude: number }): void {
+  if (!toHandsetTab(MAP_TAB)) return;
+  registry.find(MapFocus)?.focusOn(at.latitude, at.longitude);
+}
+
+/** The conversation with `sendId`, above whatever is shown. */
+export function openConversation(sendId: string, name?: string): void {
+  const current = navigatorKey.current;
+  if (current.name === MY_MESSAGE_ROUTE && current.args.sendId === sendId) return;
+  navigatorKey.pushNamed(MY_MESSAGE_ROUTE, conversationArgs(sendId, name));
+}
+
+export function openSafeReport(): void {
+  if (navigatorKey.current.name === RouteNames.safeReportPage) return;
+  navigatorKey.pushNamed(RouteNames.safeReportPage);
+}
+
+/** The user looks at the conversation list, or at the conversation with `sendId`. */
+export function looksAt(sendId: string): boolean {
+  const current = navigatorKey.current;
+  if (current.name === MY_MESSAGE_ROUTE) return current.args.sendId === sendId;
+  if (navigatorKey.canPop) return false;
+  const tabs = registry.find(HandsetShell);
+  return tabs?.mode === 2 && tabs.currentIndex === 0;
+}
