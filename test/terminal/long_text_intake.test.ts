@@ -42,7 +42,8 @@ describe('a long text received in parts', () => {
     deliverPart(f, 2);
     await until(async () => (await texts(f))[0] === TEXT);
     expect(await texts(f)).toHaveLength(1);
-    expect(await keptParts(f)).toBe(0);
+    // The parts go in a write of their own once the row is whole.
+    await until(async () => (await keptParts(f)) === 0);
     const [conversation] = await f.rows('contacts_table');
     expect(conversation.messageContent).toBe(TEXT);
     // A received text waits unread until its conversation is opened.
