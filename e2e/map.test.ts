@@ -65,9 +65,10 @@ describe('the map screens', () => {
     await page.getByRole('menuitemcheckbox', { name: '卫星图' }).click();
     await menu.waitFor({ state: 'hidden' });
     await said;
-    await page.waitForTimeout(800);
-    const sea = await pixel(page, 80, 300);
-    expect(sea, `satellite land, drawn ${sea}`).toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
+    // Drawn in a frame or two; a busy machine takes longer.
+    await expect
+      .poll(() => pixel(page, 80, 300), { message: 'satellite land', timeout: 10_000 })
+      .toSatisfy((c: number[]) => near(c, rgb('#4b5b3a')));
     // Back from the offline maps, the menu is closed and opens with one tap.
     await openOfflineMaps(page);
     await page.getByRole('button', { name: '返回' }).click();
@@ -150,11 +151,9 @@ describe('the map screens', () => {
     await expect
       .poll(() => page.getByRole('radio', { name: '空白地图' }).getAttribute('aria-checked'))
       .toBe('true');
-    await page.waitForTimeout(800);
-    const blank = await pixel(page, 187, 400);
-    expect(blank, `the blank map's colour, drawn ${blank}`).toSatisfy((c: number[]) =>
-      near(c, rgb('#eceef1')),
-    );
+    await expect
+      .poll(() => pixel(page, 187, 400), { message: "the blank map's colour", timeout: 10_000 })
+      .toSatisfy((c: number[]) => near(c, rgb('#eceef1')));
     await takeScreenshot(page, 'map-type-blank');
 
     await page.getByRole('button', { name: '返回' }).click();
@@ -190,7 +189,6 @@ describe('the map screens', () => {
       )
       .toBe(2);
     await openMapTab(page);
-    await page.waitForTimeout(1000);
     const canvas = (await page.locator('.map-page .map-canvas').boundingBox())!;
     const cx = Math.round(canvas.x + canvas.width / 2);
     const cy = Math.round(canvas.y + canvas.height / 2);
@@ -206,9 +204,10 @@ describe('the map screens', () => {
         if (!near([png.data[i], png.data[i + 1], png.data[i + 2]], ground)) other++;
       return other;
     };
+    // The tiles of both come in a moment; a busy machine takes longer.
+    await expect.poll(() => streets(cx - 80), { timeout: 10_000 }).toBeGreaterThan(100);
+    await expect.poll(() => streets(cx + 8), { timeout: 10_000 }).toBeGreaterThan(100);
     await takeScreenshot(page, 'map-two-packages');
-    expect(await streets(cx - 80)).toBeGreaterThan(100);
-    expect(await streets(cx + 8)).toBeGreaterThan(100);
   }, 90_000);
 
   it('dims a raster package at night', async () => {

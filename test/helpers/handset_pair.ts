@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ModuleRelay } from '../../src/sim/module_relay';
 import { type TickClock, tickClock } from './fast_clock';
 import { type Fixture, startFixture } from './terminal_fixture';
@@ -22,14 +25,21 @@ export const CARD_B = '4202344';
 export async function startHandsetPair(options: { tickMs?: number; frequency?: number } = {}) {
   const tickMs = options.tickMs ?? 20;
   const clock = tickClock(tickMs);
-  const side = (cardId: string, peerCardId: string) =>
-    startFixture({
+  // Data in memory where there is a tmpfs: a commit waits for its sync, and on a busy disk that
+  // sync could outlast the few short ticks between the texts and their receipts.
+  const dirs: string[] = [];
+  const side = (cardId: string, peerCardId: string) => {
+    const dataDir = memoryDir();
+    dirs.push(dataDir);
+    return startFixture({
       card: { cardId, frequency: options.frequency ?? 2, commLevel: '1' },
       peerCardId,
+      dataDir,
       now: clock.now,
       pwiIntervalMs: 5 * tickMs,
       terminal: { tickMs, now: clock.now, positionPollMs: 2_000_000_000 },
     });
+  };
   const a = await side(CARD_A, '4202343');
   const b = await side(CARD_B, '');
   const relay = new ModuleRelay(a.module, b.module, { delayMs: 10 });
@@ -45,7 +55,12 @@ export async function startHandsetPair(options: { tickMs?: number; frequency?: n
       await a.stop();
       await b.stop();
       clock.stop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     },
   };
   return pair;
+}
+
+function memoryDir(): string {
+  return mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'quillon-pair-'));
 }

@@ -81,7 +81,7 @@ describe('a long text between two handsets', () => {
     expect(ownKinds(sent('b'))).toEqual(Array(MAX_REQUESTS).fill('request'));
     const [row] = await rows(b);
     expect(row.content).toMatch(/^北斗.*\[…\]北斗.*\(已收到2\/3\)$/);
-    await until(async () => (await outcomeOf(a, id)) === '对方缺第2段，已补发');
+    await until(async () => (await outcomeOf(a, id)) === '对方缺第2段，已补发', 20_000);
   });
 });
 
