@@ -95,7 +95,8 @@ describe('the online tile addresses', () => {
     // Emptied, the address is cleared.
     await page.getByRole('tab', { name: '设置' }).click();
     await page.getByRole('button', { name: '在线地图地址', exact: true }).click();
-    await expect(standard.inputValue()).resolves.toBe(good);
+    // The page reads the stored address once it opens.
+    await expect.poll(() => standard.inputValue()).toBe(good);
     await standard.fill('');
     await save.click();
     await toast('保存成功').waitFor();

@@ -142,18 +142,30 @@ export class DbUtil {
     return this.checkpointing;
   }
 
+  /**
+   * Between the batches of a long job: once the journal has grown long, waits for a worker's
+   * checkpoint. Left to grow, it reaches SQLite's own checkpoint, which runs on the loop, and
+   * cutting a long journal back takes a while on the loop too.
+   */
+  async journalRoom(): Promise<void> {
+    if (this.held) return;
+    if (this.journalBytes() > CHECKPOINT_AT) await this.checkpoint();
+  }
+
+  private journalBytes(): number {
+    try {
+      return statSync(`${this.path()}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /** At most once a second after a write: a checkpoint when the journal has grown long. */
   private checkpointIfLong(): void {
     const now = Date.now();
     if (this.checkpointing || this.held || now - this.lookedAt < CHECKPOINT_LOOK_MS) return;
     this.lookedAt = now;
-    let size = 0;
-    try {
-      size = statSync(`${this.path()}-wal`).size;
-    } catch {
-      return;
-    }
-    if (size > CHECKPOINT_AT) void this.checkpoint();
+    if (this.journalBytes() > CHECKPOINT_AT) void this.checkpoint();
   }
 
   /** Resolves once every write started so far has committed or failed. */
@@ -170,11 +182,10 @@ export class DbUtil {
     while (this.opening || this.waiting.length > 0) {
       await (this.opening ?? this.database).catch(() => undefined);
     }
-    if (!this.db) return;
-    // Writes of this turn are committed and synced first, so closing never drops a stored message.
-    await this.drain();
     const db = this.db;
     if (!db) return;
+    // Writes of this turn are committed first, so closing never drops a stored message.
+    const synced = this.flushed();
     try {
       db.close();
       this.db = undefined;
@@ -182,6 +193,7 @@ export class DbUtil {
     } catch (err) {
       log.error({ err }, `Error closing database: ${err}`);
     }
+    await synced;
   }
 
   /**
@@ -202,12 +214,13 @@ export class DbUtil {
       release = resolve;
     });
     try {
-      await this.drain();
       const db = this.db;
       if (db) {
+        const synced = this.flushed();
         db.close();
         this.db = undefined;
         this.batch = undefined;
+        await synced;
       }
       await swap(this.path());
       try {
@@ -268,12 +281,15 @@ export class DbUtil {
     );
   }
 
-  /** Commits the waiting writes and waits for their sync; then nothing is left to write. */
-  private async drain(): Promise<void> {
-    for (let batch = this.batch; batch?.busy && this.batch === batch; ) {
-      batch.flush();
-      await batch.synced();
-    }
+  /**
+   * Commits the waiting writes; resolves once they are synced. The handle is closed right after,
+   * in the same turn, so that no later write joins them: those wait for the next handle.
+   */
+  private flushed(): Promise<void> {
+    const batch = this.batch;
+    if (!batch) return Promise.resolve();
+    batch.flush();
+    return batch.synced();
   }
 
   private path(): string {
@@ -335,7 +351,11 @@ function runOnOpen(db: Database.Database): void {
   }
 }
 
-/** fsync of the file at `path`; a journal that is gone was folded into the file and synced. */
+/**
+ * fdatasync of the file at `path`, as SQLite syncs its journal: a journal reused in place then
+ * needs no commit of the file system's own journal, which waits for every other file's writes.
+ * A journal that is gone was folded into the file and synced.
+ */
 async function syncFile(path: string): Promise<void> {
   let file: Awaited<ReturnType<typeof openFile>>;
   try {
@@ -345,7 +365,7 @@ async function syncFile(path: string): Promise<void> {
     throw err;
   }
   try {
-    await file.sync();
+    await file.datasync();
   } finally {
     await file.close();
   }

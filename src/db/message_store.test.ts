@@ -276,6 +276,29 @@ describe('MessageStore updates', () => {
     expect(statSync(wal).size).toBeLessThanOrEqual(4 * 1024 * 1024);
   });
 
+  it('keeps the journal short while a large delete runs', async () => {
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType) VALUES ('15950044', '', ?, ?, 1, 1, 0)",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 60_000; i++) add.run(String(i), `一条不算短的消息 ${i} `.repeat(8));
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const wal = join(dataDir, 'databases', 'quillon_handset.db-wal');
+    let longest = 0;
+    const look = setInterval(() => {
+      longest = Math.max(longest, statSync(wal, { throwIfNoEntry: false })?.size ?? 0);
+    }, 1);
+    try {
+      await store.deleteConversation('15950044');
+    } finally {
+      clearInterval(look);
+    }
+    expect(db.prepare('SELECT COUNT(*) FROM sms').pluck().get()).toBe(0);
+    // The delete writes some 20 MB of journal; it waits for a checkpoint past 8 MB.
+    expect(longest).toBeLessThan(14 * 1024 * 1024);
+  });
+
   it('keeps the call order of writes started in one turn', async () => {
     await store.save(received());
     const read = store.markRead('15950044');

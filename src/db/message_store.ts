@@ -223,7 +223,10 @@ export class MessageStore {
       );
       deleted += changes;
       more = changes === batchRows;
-      if (more) await new Promise((resolve) => setImmediate(resolve));
+      if (more) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.dbUtil.journalRoom();
+      }
     }
     await this.dbUtil.write((db) => {
       // A message that came in while the batches ran keeps its conversation.

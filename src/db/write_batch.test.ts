@@ -169,7 +169,6 @@ describe('a batch that syncs the journal itself', () => {
     expect(held.ends).toHaveLength(2);
     held.ends[1]();
     expect(await Promise.all([second, third])).toEqual([2, 3]);
-    expect(batch.busy).toBe(false);
   });
 
   it('rejects the writes of a failed sync, and syncs the next ones again', async () => {

@@ -32,11 +32,6 @@ export class WriteBatch {
     private readonly sync?: SyncJournal,
   ) {}
 
-  /** Writes are waiting to commit, or committed ones for their sync. */
-  get busy(): boolean {
-    return this.jobs !== undefined || this.syncing !== undefined || this.nextSync !== undefined;
-  }
-
   /** Resolves once the commits made so far are synced (or their sync has failed). */
   async synced(): Promise<void> {
     await (this.nextSync ?? this.syncing)?.catch(() => undefined);

@@ -10,6 +10,7 @@ import type { TerminalEvents } from '../terminal/terminal_events';
 import { isDiskFull } from '../utils/disk_full';
 import { log } from '../utils/log';
 import { PREFERENCES_FILE, type SpUtil } from '../utils/sp_util';
+import { syncingAlong } from '../utils/trickle_sync';
 import { keptName } from '../wire/data_methods';
 import type { KeptBackup, RestoreResult } from '../wire/data_paths';
 import { backupArchive, databaseCounts, removeCopy } from './backup_archive';
@@ -124,7 +125,7 @@ export class BackupService {
     const scratchFile = join(this._t.dataDir, `.backup-${process.pid}-${randomPart()}.db`);
     let stream: Readable;
     try {
-      await copyDatabase(scratchFile);
+      await syncingAlong(scratchFile, copyDatabase(scratchFile));
       stream = backupArchive({
         scratchFile,
         counts: await databaseCounts(scratchFile),
@@ -199,17 +200,20 @@ export class BackupService {
     };
     arm();
     try {
-      await pipeline(
-        upload,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            arm();
-            bytes += chunk.length;
-            if (bytes > limit) throw new BackupError('备份文件太大', 413);
-            yield chunk;
-          }
-        },
-        createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+      await syncingAlong(
+        file,
+        pipeline(
+          upload,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              arm();
+              bytes += chunk.length;
+              if (bytes > limit) throw new BackupError('备份文件太大', 413);
+              yield chunk;
+            }
+          },
+          createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+        ),
       );
     } catch (err) {
       if (err instanceof BackupError) throw err;
@@ -228,7 +232,10 @@ export class BackupService {
         maxBytes: Math.min(this._limits.maxBytes, room),
         maxDatabaseBytes: Math.min(this._limits.maxDatabaseBytes, room),
       };
-      const extracted = await extractBackup(createReadStream(file), staging, limits);
+      const extracted = await syncingAlong(
+        join(staging, DATABASE_MEMBER),
+        extractBackup(createReadStream(file), staging, limits),
+      );
       const checked = await checkDatabase(extracted.database, await this._ownObjects());
       if (checked.dropped.length > 0) {
         log.warn(`Dropped from the restored database: ${checked.dropped.join(', ')}`);

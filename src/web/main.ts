@@ -5,6 +5,10 @@ import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/700.css';
 import './styles/theme.css';
 import './styles/app.css';
+// The page, row and card classes every screen shares.
+import './styles/page.css';
+import './styles/rows.css';
+import './styles/cards.css';
 import { ToastUtil } from './common/dialogs/toast_util';
 import { reloadSoon } from './common/services/reload';
 import { terminal } from './common/services/terminal';

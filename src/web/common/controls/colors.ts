@@ -23,7 +23,7 @@ export const AppColors = {
   fieldBorder: 'var(--q-input-border)',
   /** Selected tab label and indicators. */
   tabSelected: 'var(--q-tab-selected)',
-  /** Raised buttons (`CustomElButton`). */
+  /** Raised buttons (`CustomButton` raised). */
   elButton: 'var(--q-el-button)',
   /** Vehicle mode launcher page. */
   vehicleGreen: 'var(--q-vehicle)',

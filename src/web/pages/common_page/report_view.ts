@@ -1,8 +1,6 @@
-import { h } from 'vue';
-import { type DialogHandle, DialogService } from '../../common/dialogs/dialog_service';
+import { showNumberedSheet } from '../../common/dialogs/bottom_sheet';
 import { TextInputFormatters } from '../../common/text/text_input_formatters';
 import { BuildWidget, REPORT_COLORS } from './build_widget';
-import PhraseSheet from './PhraseSheet.vue';
 import type { ReportLogic, TextReportLogic } from './report_logic';
 
 /** What the address field accepts: digits. A number too long is refused on the tap, never cut. */
@@ -21,24 +19,10 @@ export function reportButtonOf(logic: ReportLogic) {
 
 /** The preset texts in a sheet from the bottom; a tap takes one into the content and closes it. */
 export function showPhraseSheet(logic: TextReportLogic): void {
-  let sheet: DialogHandle | undefined;
-  sheet = DialogService.show(
-    () =>
-      h(PhraseSheet, {
-        phrases: logic.quickPhrases,
-        onSelect: (index: number) => {
-          logic.onChange(index);
-          sheet?.close();
-        },
-      }),
-    { position: 'bottom', round: true, style: { maxHeight: '90%', display: 'flex' } },
+  showNumberedSheet(
+    () => logic.quickPhrases,
+    'phrases',
+    (index) => logic.onChange(index),
+    { maxHeight: '90%', display: 'flex' },
   );
-}
-
-/** A tap outside the fields puts the keyboard away. */
-export function dropFocus(event: PointerEvent): void {
-  const target = event.target as HTMLElement | null;
-  if (target?.closest('textarea, input')) return;
-  const active = document.activeElement as HTMLElement | null;
-  if (active?.matches('textarea, input')) active.blur();
 }

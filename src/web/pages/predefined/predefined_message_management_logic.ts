@@ -1,4 +1,5 @@
-import { logError, type MessagingDeps } from '../../common/services/messaging_ports';
+import type { MessagingDeps } from '../../common/services/messaging_ports';
+import { type ListSide, StoredStringList, WriteQueue } from '../../common/services/stored_list';
 
 export const PREDEFINED_MESSAGES: readonly string[] = [
   '我这里，一切正常。',
@@ -15,17 +16,16 @@ export class PredefinedMessageManagementLogic {
   newMessageInput = '';
 
   private readonly _deps: Pick<MessagingDeps, 'client' | 'toast'>;
-  // Writes wait for the stored list, so an early add cannot overwrite entries not yet read.
-  private _loaded: Promise<boolean> = Promise.resolve(true);
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _stored: StoredStringList;
+  private readonly _writes = new WriteQueue();
 
   constructor(deps: Pick<MessagingDeps, 'client' | 'toast'>) {
     this._deps = deps;
+    this._stored = new StoredStringList(deps.client, KEY, 'the predefined messages');
   }
 
   async onInit(): Promise<void> {
-    this._loaded = this._load();
-    await this._loaded;
+    await this._stored.load(this._side());
   }
 
   addMessage(text: string): void {
@@ -35,14 +35,14 @@ export class PredefinedMessageManagementLogic {
     }
     this.messages.push(text);
     this.newMessageInput = '';
-    void this._store();
+    this._store();
   }
 
   /** Removes the newest own message; the stored list follows, so it stays removed. */
   deleteMessage(index: number): void {
     if (!this.canDelete(index)) return;
     this.messages.splice(index, 1);
-    void this._store();
+    this._store();
   }
 
   /** Only the last entry, and only when it is not built in, carries the remove icon. */
@@ -52,33 +52,20 @@ export class PredefinedMessageManagementLogic {
 
   /** Resolves when every write asked for so far has been answered. */
   settled(): Promise<unknown> {
-    return this._writes;
+    return this._writes.settled();
   }
 
-  /** Puts the stored messages before those added here; false when they could not be read. */
-  private async _load(): Promise<boolean> {
-    try {
-      const stored = await this._deps.client.call('getStringList', { key: KEY });
-      this.messages.splice(PREDEFINED_MESSAGES.length, 0, ...(stored ?? []));
-      return true;
-    } catch (err) {
-      logError('Failed to read the predefined messages', err);
-      return false;
-    }
+  private _store(): void {
+    this._writes.push('the predefined messages', async () => {
+      await this._stored.write(this._side());
+    });
   }
 
-  private _store(): Promise<unknown> {
-    this._writes = this._writes
-      .then(async () => {
-        if (!(await this._loaded)) this._loaded = this._load();
-        // Writing without the stored list would drop the messages kept there.
-        if (!(await this._loaded)) throw new Error('the stored list could not be read');
-        await this._deps.client.call('setStringList', {
-          key: KEY,
-          value: this.messages.slice(PREDEFINED_MESSAGES.length),
-        });
-      })
-      .catch((err) => logError('Failed to store the predefined messages', err));
-    return this._writes;
+  /** The stored messages go after the built-in ones, before those added here. */
+  private _side(): ListSide {
+    return {
+      merge: (stored) => this.messages.splice(PREDEFINED_MESSAGES.length, 0, ...stored),
+      current: () => this.messages.slice(PREDEFINED_MESSAGES.length),
+    };
   }
 }

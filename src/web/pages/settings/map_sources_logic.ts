@@ -97,8 +97,9 @@ export class MapSourcesLogic extends LogicBase {
   private async _load(): Promise<void> {
     try {
       const sources = await this._d.client.call('getMapSources', {});
-      this.standard = sources.standardTiles ?? '';
-      this.satellite = sources.satelliteTiles ?? '';
+      // What the user typed before the answer came is kept.
+      if (!this.standard) this.standard = sources.standardTiles ?? '';
+      if (!this.satellite) this.satellite = sources.satelliteTiles ?? '';
       this.update();
     } catch (err) {
       logError('The map sources could not be read', err);

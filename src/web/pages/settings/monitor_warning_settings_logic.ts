@@ -5,6 +5,7 @@ import {
   logError,
   type MessagingDeps,
 } from '../../common/services/messaging_ports';
+import { type ListSide, StoredStringList, WriteQueue } from '../../common/services/stored_list';
 
 /** 1 message frequency, 2 safety report frequency, 3 service center number. */
 export type MonitorBlockType = 1 | 2 | 3;
@@ -43,12 +44,13 @@ export class MonitorWarningSettingsLogic {
   controlNumbers: string[] = [];
 
   private readonly _deps: Pick<MessagingDeps, 'client' | 'toast'>;
-  // List writes wait for the stored list, so an early addition cannot drop entries not yet read.
-  private _listLoaded: Promise<boolean> = Promise.resolve(true);
-  private _writes: Promise<unknown> = Promise.resolve();
+  private readonly _list: StoredStringList;
+  private readonly _writes: WriteQueue;
 
   constructor(deps: Pick<MessagingDeps, 'client' | 'toast'>) {
     this._deps = deps;
+    this._list = new StoredStringList(deps.client, LIST_KEY, 'the control center numbers');
+    this._writes = new WriteQueue(() => deps.toast.error(SAVE_FAILED));
   }
 
   async onInit(): Promise<void> {
@@ -56,8 +58,10 @@ export class MonitorWarningSettingsLogic {
   }
 
   async getSaveInfo(): Promise<void> {
-    this._listLoaded = this._readList();
-    await Promise.all([...this.blocks.map((block) => this._readBlock(block)), this._listLoaded]);
+    await Promise.all([
+      ...this.blocks.map((block) => this._readBlock(block)),
+      this._list.load(this._listSide()),
+    ]);
   }
 
   block(type: MonitorBlockType): MonitorBlock {
@@ -82,7 +86,7 @@ export class MonitorWarningSettingsLogic {
     // Shown as stored: "0042" is 42.
     const text = value.toString();
     block.input = text;
-    this._queue(`the ${block.key}`, async () => {
+    this._writes.push(`the ${block.key}`, async () => {
       const ok = await this._deps.client.call('setInt', { key: block.key, value: text });
       if (!ok) this._deps.toast.error(SAVE_FAILED);
     });
@@ -111,7 +115,7 @@ export class MonitorWarningSettingsLogic {
 
   /** Resolves when every write asked for so far has been answered. */
   settled(): Promise<unknown> {
-    return this._writes;
+    return this._writes.settled();
   }
 
   private async _readBlock(block: MonitorBlock): Promise<void> {
@@ -124,35 +128,17 @@ export class MonitorWarningSettingsLogic {
     }
   }
 
-  /** Puts the stored numbers before those added here; false when they could not be read. */
-  private async _readList(): Promise<boolean> {
-    try {
-      const stored = await this._deps.client.call('getStringList', { key: LIST_KEY });
-      this.controlNumbers.unshift(...(stored ?? []));
-      return true;
-    } catch (err) {
-      logError('Failed to read the control center numbers', err);
-      return false;
-    }
-  }
-
   private _storeList(): void {
-    this._queue('the control center numbers', async () => {
-      if (!(await this._listLoaded)) this._listLoaded = this._readList();
-      // Writing without the stored list would drop the numbers kept there.
-      if (!(await this._listLoaded)) throw new Error('the stored list could not be read');
-      const ok = await this._deps.client.call('setStringList', {
-        key: LIST_KEY,
-        value: [...this.controlNumbers],
-      });
-      if (!ok) this._deps.toast.error(SAVE_FAILED);
+    this._writes.push('the control center numbers', async () => {
+      if (!(await this._list.write(this._listSide()))) this._deps.toast.error(SAVE_FAILED);
     });
   }
 
-  private _queue(what: string, write: () => Promise<void>): void {
-    this._writes = this._writes.then(write).catch((err) => {
-      logError(`Failed to store ${what}`, err);
-      this._deps.toast.error(SAVE_FAILED);
-    });
+  /** The stored numbers go before those added here. */
+  private _listSide(): ListSide {
+    return {
+      merge: (stored) => this.controlNumbers.unshift(...stored),
+      current: () => [...this.controlNumbers],
+    };
   }
 }

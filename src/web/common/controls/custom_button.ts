@@ -1,4 +1,11 @@
-import { AppColors, withOpacity } from './controls/colors';
+import { AppColors, withOpacity } from './colors';
+
+/**
+ * The kinds of button: `themed` draws the look below (the dialogs' buttons); `box` is a fixed-size
+ * box with a short label; `raised` a raised button with a shadow; `pill` the full-width pill of
+ * the add dialogs.
+ */
+export type ButtonVariant = 'themed' | 'box' | 'raised' | 'pill';
 
 // Looks are chosen by position in these lists.
 export enum CustomButtonType {
