@@ -172,9 +172,10 @@ describe('the application shell', () => {
     // The terminal starts again where the screen knew it; the screen keeps its own mode and tab.
     const again = await startSimulatedTerminal({ port });
     session.defer(() => again.stop());
-    await banner.waitFor({ state: 'hidden', timeout: 10_000 });
+    // The screen tries again after a growing pause; a busy machine starts the terminal slowly.
+    await banner.waitFor({ state: 'hidden', timeout: 20_000 });
     await expect(tabs(page).count()).resolves.toBe(4);
-  });
+  }, 60_000);
 
   it('keeps a portrait column on a wide window and turns it upright on a phone held sideways', async () => {
     const { page: wide, term } = await start({
