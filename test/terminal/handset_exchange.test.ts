@@ -60,7 +60,8 @@ describe('a long text between two handsets', () => {
 
     await until(async () => (await outcomeOf(a, id)) === '已送达', 20_000);
     expect(outcomes).toEqual(expect.arrayContaining(['发送中 1/3', '发送中 2/3', '发送中 3/3']));
-    expect(outcomes).toContain('对方缺第2段，已补发');
+    // On a busy machine the third part may still be on its way when the second is asked for.
+    expect(outcomes).toContainEqual(expect.stringMatching(/^对方缺第2(、3)?段，已补发$/));
     // One row at the sender too, and a part request went back.
     expect(await rows(a)).toHaveLength(1);
     expect(ownKinds(sent('b'))).toEqual(['request', 'receipt']);

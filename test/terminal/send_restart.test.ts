@@ -73,7 +73,8 @@ describe('a terminal killed while it sends', () => {
     expect((sos as SosCustomModel).message).toBe('落水');
     // It was kept before it was written, so the session goes on where it was.
     await until(() => again.terminal.hub.snapshot().sosTracking?.phase === 'tracking', 5000);
-    const rows = await again.rows('sms');
+    // The SOS rows: the first report of the tracking may already wait in the queue.
+    const rows = (await again.rows('sms')).filter((r) => r.smsType === 4);
     expect(rows.map((r) => r.outcome)).toEqual(['已重发', '发送成功']);
   });
 

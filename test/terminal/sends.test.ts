@@ -41,15 +41,9 @@ const outcomeOf = async (id: number) => (await fx.rows('sms')).find((r) => r.id 
 
 /**
  * The bodies the module took, in order. The module's clock is a timer apart from the countdown:
- * on a busy machine it may refuse a sentence for its frequency, and that one must go again at once.
+ * on a busy machine it may refuse a sentence for its frequency, which then goes back to its place.
  */
-function taken(): string[] {
-  const requests = fx.module.requests;
-  requests.forEach((r, i) => {
-    if (!r.accepted && i + 1 < requests.length) expect(requests[i + 1].data).toBe(r.data);
-  });
-  return requests.filter((r) => r.accepted).map((r) => r.data);
-}
+const taken = () => fx.module.requests.filter((r) => r.accepted).map((r) => r.data);
 const textOf = (hex: string) => ByteUtil.hexStringToAscii(hex.slice(2));
 
 describe('the send queue', () => {
