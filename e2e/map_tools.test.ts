@@ -118,8 +118,8 @@ describe('the map tools', () => {
       term.module.deliverLocation(id, { longitude, latitude });
     // 170 m apart: at zoom 12 a few pixels, one group of three.
     const group = page.locator('.map-group');
-    await group.waitFor({ timeout: 10_000 });
-    await expect(group.innerText()).resolves.toBe('3');
+    // The positions come one by one: a group of two may show first.
+    await expect.poll(() => group.innerText(), { timeout: 10_000 }).toBe('3');
     await expect(page.locator('.map-peer').count()).resolves.toBe(0);
     await takeScreenshot(page, 'map-team-grouped');
     // A tap zooms in until they stand apart.
@@ -127,7 +127,8 @@ describe('the map tools', () => {
       await group.first().click();
       await page.waitForTimeout(700);
     }
-    await expect(page.locator('.map-peer').count()).resolves.toBe(3);
+    // The last zoom may still be on its way on a busy machine.
+    await expect.poll(() => page.locator('.map-peer').count(), { timeout: 10_000 }).toBe(3);
     await takeScreenshot(page, 'map-team-apart');
     // No label covers another label or a dot.
     const boxes = async (selector: string) =>

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_MEMBER } from '../../src/export/backup_members';
 import { BACKUPS_DIR, BackupService, backupServiceOf } from '../../src/export/backup_service';
 import { checkDatabase } from '../../src/export/restore_archive';
-import { type Fixture, sleep, startFixture } from '../helpers/terminal_fixture';
+import { type Fixture, sleep, startFixture, until } from '../helpers/terminal_fixture';
 import { type Member, packMembers, packWithLyingSize, readMembers } from './archive_fixture';
 
 const scratch = mkdtempSync(join(tmpdir(), 'quillon-backups-'));
@@ -50,7 +50,8 @@ describe('a backup taken while messages arrive', () => {
         }
       }, 10);
       try {
-        await sleep(1500);
+        // A busy machine stores them more slowly than they come.
+        await until(() => confirmed.length > 500, 15_000);
         const before = new Set(confirmed);
         expect(before.size).toBeGreaterThan(500);
         const file = await backupTo(f, 'during-intake.tar.gz');
@@ -65,7 +66,9 @@ describe('a backup taken while messages arrive', () => {
 
         // Restored into the running terminal, with the intake still going.
         const result = await backupServiceOf(f.terminal).restore(file);
+        const atRestore = confirmed.length;
         await sleep(300);
+        await until(() => confirmed.length > atRestore, 10_000);
         clearInterval(intake);
         await f.terminal.store.idle();
 
@@ -88,7 +91,7 @@ describe('a backup taken while messages arrive', () => {
     } finally {
       await f.stop();
     }
-  });
+  }, 40_000);
 });
 
 describe('a restore', () => {

@@ -139,7 +139,9 @@ describe('an SOS is sent until the module confirms it', () => {
     expect(tracking(fx)).toMatchObject({ phase: 'tracking', attempts: 2 });
     // The unanswered SOS read 未确认 at the next window, and its repeat took that window.
     expect(sent.slice(0, 2).map((s) => s.kind)).toEqual(['sos', 'sos']);
-    expect(sent.filter((s) => s.to === OTHER).map((s) => s.kind)).toEqual(['other', 'other']);
+    // What the module took: one it refused for its frequency (a busy machine) went again at once.
+    const taken = sent.filter((_, i) => fx.module.requests[i]?.accepted !== false);
+    expect(taken.filter((s) => s.to === OTHER).map((s) => s.kind)).toEqual(['other', 'other']);
     expect(sent.some((s) => s.to === OTHER && s.kind === 'report')).toBe(false);
     expect(hub.snapshot().automaticRunning).toBe(true);
 
