@@ -128,7 +128,11 @@ running.terminal.events.on('line', ({ direction, text }) => {
   const body = text.slice(0, text.indexOf('*')).split(',')[5] ?? '';
   if (DecodeTool.decodeFrameData(body)?.frameHead.businessId !== '求援短信') return;
   samples.sos.push(performance.now() - tappedAt);
-  tappedAt = undefined;
+  // Each tap is a fresh SOS: a running one would fill every window with its tracking reports,
+  // and a second tap would then be a repeat, not an SOS from a standing start.
+  void call('sosTrackingStop').finally(() => {
+    tappedAt = undefined;
+  });
 });
 let texts = 0;
 const timers = [

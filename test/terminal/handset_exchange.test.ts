@@ -160,7 +160,8 @@ describe('receipts between handsets', () => {
     const answer = await p.a.terminal.hub.sendMessage('关了回执', CARD_B, '-');
     const id = (answer as { id: number }).id;
     await until(async () => (await rows(p.b)).some((r) => r.content === '关了回执'), 10_000);
-    // Well past the wait before a receipt.
+    await until(async () => (await outcomeOf(p.a, id)) === '发送成功', 10_000);
+    // Well past the wait before a receipt: it is still only sent, not delivered.
     await new Promise((r) => setTimeout(r, 20 * 2 * 20));
     expect(await outcomeOf(p.a, id)).toBe('发送成功');
     expect(ownKinds(p.sent('b'))).toEqual(['receipt']);
