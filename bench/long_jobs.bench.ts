@@ -146,8 +146,12 @@ const timers = [
     module.deliverText(TEXT_PEER, text);
   }, 100),
   setInterval(() => {
-    // A tap while the countdown runs waits for the window by design: only taps that can go count.
-    if (!running.terminal.hub.snapshot().canSend || tappedAt !== undefined) return;
+    // A tap while the countdown runs waits for the window by design (the countdown, then a
+    // short margin for the module's own clock): only taps that can go at once count.
+    const hub = running.terminal.hub.snapshot();
+    const windowAt = hub.sendQueue.nextWindowAt;
+    if (!hub.canSend || (windowAt !== undefined && windowAt > Date.now()) || tappedAt !== undefined)
+      return;
     module.resetFrequency();
     tappedAt = performance.now();
     void call('uploadRescueSos', { destination: CENTER, text: '被困山谷' }).catch(() => {
