@@ -1,8 +1,8 @@
 import { mkdirSync, statSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from '../utils/log';
+import { datasyncFile } from '../utils/trickle_sync';
 import { HANDSET_TABLE_STATEMENTS } from './handset_tables';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { SEND_QUEUE_TABLES } from './send_queue_rows';
@@ -317,7 +317,8 @@ export class DbUtil {
       throw err;
     }
     this.db = db;
-    this.batch = new WriteBatch(db, wal ? () => syncFile(`${path}-wal`) : undefined);
+    // A journal that is gone was folded into the file and synced.
+    this.batch = new WriteBatch(db, wal ? () => datasyncFile(`${path}-wal`) : undefined);
     log.info(`Opened database ${path}`);
     return db;
   }
@@ -348,26 +349,6 @@ function runOnOpen(db: Database.Database): void {
     } catch (err) {
       log.error({ err }, `Failed to run ${statement}: ${err}`);
     }
-  }
-}
-
-/**
- * fdatasync of the file at `path`, as SQLite syncs its journal: a journal reused in place then
- * needs no commit of the file system's own journal, which waits for every other file's writes.
- * A journal that is gone was folded into the file and synced.
- */
-async function syncFile(path: string): Promise<void> {
-  let file: Awaited<ReturnType<typeof openFile>>;
-  try {
-    file = await openFile(path, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  try {
-    await file.datasync();
-  } finally {
-    await file.close();
   }
 }
 
