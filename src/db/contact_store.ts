@@ -1,5 +1,6 @@
 import { Contacts, type ContactsFields, DBContacts } from './db_contacts';
 import type { DbUtil } from './db_util';
+import { prepared } from './prepared';
 
 const NAMES_OF =
   'SELECT cardId, name FROM contacts WHERE cardId IN (SELECT value FROM json_each(?)) ORDER BY id DESC';
@@ -29,7 +30,7 @@ export class ContactStore {
   /** The address book's name of each of `cardIds` that has one; the oldest entry of a number wins. */
   async names(cardIds: readonly string[]): Promise<Record<string, string>> {
     const db = await this._dbUtil.database;
-    const rows = db.prepare(NAMES_OF).all(JSON.stringify(cardIds)) as {
+    const rows = prepared(db, NAMES_OF).all(JSON.stringify(cardIds)) as {
       cardId: string;
       name: string | null;
     }[];
