@@ -10,46 +10,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildExportWorker, SCRIPT_OPTIONS, TERMINAL_BANNER } from './node_bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = join(root, 'dist/main.cjs');
 
-const EXTERNAL = [
-  'better-sqlite3',
-  // node-gyp-build finds the native part from the package's own folder.
-  '@serialport/bindings-cpp',
-  'koffi',
-  // Loaded only for a terminal on a screen; pino's transports (worker files) are not used.
-  'pino-pretty',
-];
-
 try {
-  for (const old of ['dist/main.js', 'dist/main.js.map', 'dist/chunks', 'dist/main.cjs.cache']) {
+  for (const old of [
+    'dist/main.js',
+    'dist/main.js.map',
+    'dist/chunks',
+    'dist/main.cjs.cache',
+    'dist/export_worker.cjs',
+  ]) {
     rmSync(join(root, old), { recursive: true, force: true });
   }
   await build({
-    absWorkingDir: root,
+    ...SCRIPT_OPTIONS,
     entryPoints: ['src/main.ts'],
     outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: EXTERNAL,
-    // The sources find their files from import.meta.url, which a script has not.
-    define: { 'import.meta.url': '__quillon_url' },
     // The launcher compiles the file as it is, a function of what a CommonJS module is given:
     // V8 keeps the source of a script for as long as it runs, so there is one copy of it.
-    banner: {
-      js: "(function (exports, require, module, __filename, __dirname) { const __quillon_url = require('node:url').pathToFileURL(__filename).href;",
-    },
+    banner: { js: TERMINAL_BANNER },
     footer: { js: '})' },
-    // Whitespace and syntax only: the names stay as they are, in logs and stack traces.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    sourcemap: true,
-    logLevel: 'warning',
   });
+  // The exports' worker thread: a script of its own, loaded only while an export runs.
+  await buildExportWorker(join(root, 'dist/export_worker.cjs'));
 } catch {
   // esbuild has printed the errors.
   process.exit(1);

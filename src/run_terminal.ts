@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OwnTrackRecorder } from './export/own_track_recorder';
@@ -156,11 +156,15 @@ export async function runTerminal(options: RunOptions): Promise<RunningTerminal>
     standardTiles: options.mapStandardTiles,
     satelliteTiles: options.mapSatelliteTiles,
   });
+  // Built beside the terminal; the sources run without it, their exports on the event loop.
+  const built = join(packageRoot, 'dist', 'export_worker.cjs');
+  const exportWorker = existsSync(built) ? built : undefined;
+  if (!exportWorker) log.warn(`No ${built}: exports are written on the event loop`);
   const server = await startServer({
     bridge: hubBridge(terminal, updates, map),
     extend: (app) => {
       registerMapRoutes(app, map.offline, map.basemap);
-      registerExportRoutes(app, terminal);
+      registerExportRoutes(app, terminal, { exportWorker });
       registerSimConsole(app, module && team ? { module, team, handset } : undefined);
     },
     host: options.host,

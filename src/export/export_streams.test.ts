@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildExportWorker } from '../../scripts/node_bundle.mjs';
 import { DbUtil } from '../db/db_util';
-import { conversationStream, streamOf } from './export_streams';
+import { conversationStream, streamOf, trackStream } from './export_streams';
 import { gpxChunks } from './gpx';
 
 const PEER = '4202343';
+const CACHE = join(process.cwd(), 'node_modules/.cache/quillon-test');
 let dir: string;
 let dbUtil: DbUtil;
 let db: Database.Database;
@@ -51,8 +53,10 @@ async function read(stream: Readable, onFirst?: () => void): Promise<string> {
 describe('a long conversation written by worker threads', () => {
   it('gives the same file as the terminal alone, each message once and in order', async () => {
     fill(6000);
-    const alone = await read(conversationStream(dbPath, job, Number.POSITIVE_INFINITY));
-    const parallel = await read(conversationStream(dbPath, job, 1));
+    const alone = await read(
+      conversationStream(dbPath, job, { parallelFrom: Number.POSITIVE_INFINITY }),
+    );
+    const parallel = await read(conversationStream(dbPath, job, { parallelFrom: 1 }));
     expect(parallel).toBe(alone);
     const lines = parallel.split('\r\n');
     expect(lines).toHaveLength(4000 + 2);
@@ -61,7 +65,7 @@ describe('a long conversation written by worker threads', () => {
 
   it('holds the messages stored before it began, not those that arrive while it runs', async () => {
     fill(9000);
-    const stream = conversationStream(dbPath, job, 1);
+    const stream = conversationStream(dbPath, job, { parallelFrom: 1 });
     const text = await read(stream, () => fill(3000, 9000));
     const numbers = text
       .split('\r\n')
@@ -72,7 +76,7 @@ describe('a long conversation written by worker threads', () => {
 
   it('stops its workers when the reader goes away', async () => {
     fill(30_000);
-    const stream = conversationStream(dbPath, job, 1);
+    const stream = conversationStream(dbPath, job, { parallelFrom: 1 });
     const first = await new Promise<Buffer>((resolve) => stream.once('data', resolve));
     expect(first.toString('utf8')).toContain('时间,方向');
     stream.destroy();
@@ -141,5 +145,85 @@ describe('an export written on the main thread', () => {
     stream.destroy();
     await new Promise((resolve) => stream.once('close', resolve));
     expect(ended).toBe(true);
+  });
+});
+
+describe('an export written on a worker thread', () => {
+  let worker: string;
+  let workerDir: string;
+  beforeAll(async () => {
+    // Inside the package, where the worker finds better-sqlite3 as the built one does.
+    mkdirSync(CACHE, { recursive: true });
+    workerDir = mkdtempSync(join(CACHE, 'export-worker-'));
+    worker = join(workerDir, 'export_worker.cjs');
+    await buildExportWorker(worker);
+  });
+  afterAll(() => rmSync(workerDir, { recursive: true, force: true }));
+
+  /** Positions as a peer reports them, with texts that GPX and JSON must escape. */
+  function fillPositions(count: number): void {
+    const add = db.prepare(
+      "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive, isRead, smsType, latitude, longitude) VALUES (?, '4202342', ?, ?, 1, 1, 3, ?, '120.5')",
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        add.run(
+          PEER,
+          String(1_700_000_000 + i * 10),
+          `位置 <${i}> & "引号"\n`,
+          (30 + i / 1e5).toFixed(6),
+        );
+      }
+    })();
+  }
+  const span = { from: 1_700_000_000, to: 1_700_086_400 };
+  const track = {
+    span,
+    request: { source: 'peers' as const, peers: [{ sendId: PEER, name: '队员 <一> & "二"' }] },
+    title: 'Quillon team',
+    now: 1_700_086_400,
+  };
+
+  it.each([
+    [
+      'a JSON conversation',
+      (w?: string) => conversationStream(dbPath, { ...job, format: 'json' }, { worker: w }),
+    ],
+    ['a short CSV conversation', (w?: string) => conversationStream(dbPath, job, { worker: w })],
+    ['a GPX track', (w?: string) => trackStream(dbPath, track, w)],
+  ])('writes %s as the event loop writes it', async (_name, make) => {
+    fillPositions(8000);
+    const onLoop = await read(make());
+    const onWorker = await read(make(worker));
+    expect(onLoop.length).toBeGreaterThan(100_000);
+    expect(onWorker).toBe(onLoop);
+  });
+
+  it('lets its snapshot of the database go when the reader goes away', async () => {
+    fill(60_000);
+    const stream = conversationStream(dbPath, { ...job, format: 'json' }, { worker });
+    await new Promise((resolve) => stream.once('data', resolve));
+    // A reader's snapshot holds the journal: what was written after it cannot be copied back.
+    fill(10, 60_000);
+    const behind = () => {
+      const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as {
+        log: number;
+        checkpointed: number;
+      }[];
+      return log - checkpointed;
+    };
+    expect(behind()).toBeGreaterThan(0);
+    stream.destroy();
+    await new Promise((resolve) => stream.once('close', resolve));
+    await expect.poll(behind, { timeout: 5000 }).toBe(0);
+  });
+
+  it('ends the stream with the error of a worker that fails', async () => {
+    const stream = conversationStream(
+      join(dir, 'no-such.db'),
+      { ...job, format: 'json' },
+      { worker },
+    );
+    await expect(read(stream)).rejects.toThrow(/Export worker/);
   });
 });

@@ -1,34 +1,16 @@
 import { Readable } from 'node:stream';
-import type Database from 'better-sqlite3';
 import { openReader } from '../db/reader';
 import {
   type ConversationExport,
   CSV_HEAD,
-  conversationChunks,
   csvRangeParams,
   csvRanges,
   hasMoreRanges,
 } from './conversation_export';
 import { CSV_RANGE_SQL } from './csv_sql';
+import { type ExportTask, type TrackExport, taskChunks } from './export_tasks';
 import { rangeStream } from './range_workers';
-
-/**
- * A connection of its own for one export: it reads a snapshot of the file for as long as the
- * download takes, while the terminal's handle goes on storing messages (WAL lets both run).
- * Opened when the first piece is asked for, closed with the stream.
- */
-export function* readerOf(
-  dbPath: string,
-  chunks: (db: Database.Database) => Generator<string, void, undefined>,
-): Generator<string, void, undefined> {
-  const db = openReader(dbPath);
-  try {
-    db.exec('BEGIN');
-    yield* chunks(db);
-  } finally {
-    db.close();
-  }
-}
+import { workerStream } from './worker_stream';
 
 const HIGH_WATER = 64 * 1024;
 /** Longest the writer runs before it lets the event loop go round. */
@@ -81,8 +63,23 @@ export function streamOf(chunks: Generator<string, void, undefined>, sliceMs = S
   return stream;
 }
 
-/** From this many ranges on, a CSV export is written by worker threads side by side. */
+export interface ExportStreamOptions {
+  /**
+   * The compiled export worker script. With it an export is written on a thread of its own, and
+   * an SOS tapped meanwhile finds the event loop free; without it (the sources not yet built),
+   * on the event loop in slices.
+   */
+  worker?: string;
+  /** From this many ranges on, a CSV export is written by worker threads side by side. */
+  parallelFrom?: number;
+}
+
 const PARALLEL_FROM_RANGES = 16;
+
+/** An export, on the worker thread when there is one. */
+function exportStream(task: ExportTask, worker: string | undefined): Readable {
+  return worker === undefined ? streamOf(taskChunks(task)) : workerStream(worker, task);
+}
 
 /** The parameters of each range of a CSV export, read on a connection of their own. */
 function* csvRangeParamsOf(dbPath: string, job: ConversationExport) {
@@ -102,7 +99,7 @@ function* csvRangeParamsOf(dbPath: string, job: ConversationExport) {
 export function conversationStream(
   dbPath: string,
   job: ConversationExport,
-  parallelFrom = PARALLEL_FROM_RANGES,
+  { worker, parallelFrom = PARALLEL_FROM_RANGES }: ExportStreamOptions = {},
 ): Readable {
   if (job.format === 'csv' && Number.isFinite(parallelFrom)) {
     const db = openReader(dbPath);
@@ -121,5 +118,10 @@ export function conversationStream(
       });
     }
   }
-  return streamOf(readerOf(dbPath, (db) => conversationChunks(db, job)));
+  return exportStream({ kind: 'conversation', dbPath, job }, worker);
+}
+
+/** GPX 1.1 of the own track, or of peers' positions (one track each), read as it is sent. */
+export function trackStream(dbPath: string, job: TrackExport, worker?: string): Readable {
+  return exportStream({ kind: 'track', dbPath, job }, worker);
 }

@@ -4,9 +4,9 @@ import { z } from 'zod';
 import { prepared } from '../db/prepared';
 import { BackupError } from '../export/backup_members';
 import { backupServiceOf } from '../export/backup_service';
-import { conversationStream } from '../export/export_streams';
+import { conversationStream, trackStream } from '../export/export_streams';
+import type { TrackRequest } from '../export/export_tasks';
 import { peerPositionCountsOff } from '../export/track_points';
-import type { TrackRequest } from '../export/track_stream';
 import { localOffset, zoneDay, zoneStamp } from '../export/zone_time';
 import type { Terminal } from '../terminal/index';
 import { MemoryTrim } from '../utils/memory_trim';
@@ -74,6 +74,11 @@ function spanName(span: { from: number; to: number }, offset: number): string {
   return midnight && day ? zoneDay(span.from, offset) : `until-${zoneStamp(span.to, offset)}`;
 }
 
+export interface ExportRouteOptions {
+  /** The compiled export worker; without it the exports are written on the event loop. */
+  exportWorker?: string;
+}
+
 const displayName = (sendId: string, name: string | null | undefined) =>
   name && name !== '-' ? `${name} [${sendId}]` : sendId;
 
@@ -82,11 +87,15 @@ const displayName = (sendId: string, name: string | null | undefined) =>
  * under the same access rule: a conversation as CSV or JSON, tracks as GPX, a backup file, and
  * the data a restore replaced.
  */
-export function registerExportRoutes(app: FastifyInstance, terminal: Terminal): void {
-  app.register(async (scope) => routes(scope, terminal));
+export function registerExportRoutes(
+  app: FastifyInstance,
+  terminal: Terminal,
+  options: ExportRouteOptions = {},
+): void {
+  app.register(async (scope) => routes(scope, terminal, options));
 }
 
-function routes(app: FastifyInstance, terminal: Terminal): void {
+function routes(app: FastifyInstance, terminal: Terminal, options: ExportRouteOptions): void {
   const backups = backupServiceOf(terminal);
   const now = () => Math.floor(Date.now() / 1000);
   const trim = new MemoryTrim();
@@ -109,12 +118,15 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       if (!any && !conversation) throw new BackupError('这个会话没有消息', 404);
       const exportedAt = now();
       const offset = query.tz ?? localOffset(exportedAt);
-      const stream = conversationStream(await terminal.db.getDBPath(), {
+      const job = {
         sendId,
         name: conversation?.name && conversation.name !== '-' ? conversation.name : undefined,
         format: query.format,
         offset,
         exportedAt,
+      };
+      const stream = conversationStream(await terminal.db.getDBPath(), job, {
+        worker: options.exportWorker,
       });
       const name = `quillon-${sendId}-${zoneDay(exportedAt, offset)}.${query.format}`;
       return download(reply, stream, name, TYPES[query.format], trim);
@@ -144,13 +156,11 @@ function routes(app: FastifyInstance, terminal: Terminal): void {
       };
       label = query.source === 'team' ? 'team' : (query.sendId as string);
     }
-    const { trackStream } = await import('../export/track_stream');
-    const stream = trackStream(await terminal.db.getDBPath(), {
-      span,
-      request: tracks,
-      title: `Quillon ${label} ${day}`,
-      now: now(),
-    });
+    const stream = trackStream(
+      await terminal.db.getDBPath(),
+      { span, request: tracks, title: `Quillon ${label} ${day}`, now: now() },
+      options.exportWorker,
+    );
     return download(reply, stream, `quillon-track-${label}-${day}.gpx`, TYPES.gpx, trim);
   });
 
