@@ -169,10 +169,22 @@ async function download(path: string): Promise<number> {
 }
 
 const backupFile = join(dataDir, 'bench-backup.tar.gz');
-const jobs: [string, () => Promise<unknown>][] = [
-  ['CSV export, 800,000 messages', () => download(conversationExportUrl(BIG_PEER, 'csv', 480))],
-  ['JSON export, 800,000 messages', () => download(conversationExportUrl(BIG_PEER, 'json', 480))],
-  [`GPX team export, ${TEAM_POINTS} points`, () => download(trackExportUrl('team', DAY))],
+// A job that leaves the data as it found it runs again until enough SOS taps fell inside it.
+const MIN_TAPS = 10;
+const MAX_RUNS = 20;
+const again = true;
+const jobs: [string, () => Promise<unknown>, boolean?][] = [
+  [
+    'CSV export, 800,000 messages',
+    () => download(conversationExportUrl(BIG_PEER, 'csv', 480)),
+    again,
+  ],
+  [
+    'JSON export, 800,000 messages',
+    () => download(conversationExportUrl(BIG_PEER, 'json', 480)),
+    again,
+  ],
+  [`GPX team export, ${TEAM_POINTS} points`, () => download(trackExportUrl('team', DAY)), again],
   [
     'backup',
     async () => {
@@ -216,15 +228,22 @@ const pct = (values: number[], p: number) => {
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 let allOk = true;
-// Settle first: the start's own work is not a job.
+// Settle first: the start's own work is not a job. The simulated map server shares this process
+// and makes its packages at its first request: made now, they are not counted as the terminal's.
+const [firstCity] = (await call('getHotCityList')) as { cityID: number }[];
+await running.mapServer?.packageOf(firstCity.cityID);
 await new Promise((r) => setTimeout(r, 2000));
-for (const [name, job] of jobs) {
+for (const [name, job, repeats] of jobs) {
   samples = { calls: [], sos: [], stored: [] };
   loop.reset();
   loop.enable();
   const started = performance.now();
-  await job();
-  const took = performance.now() - started;
+  let runs = 0;
+  do {
+    await job();
+    runs++;
+  } while (repeats && runs < MAX_RUNS && samples.sos.length < MIN_TAPS);
+  const took = (performance.now() - started) / runs;
   // The texts and taps of the job's last moments come in.
   await new Promise((r) => setTimeout(r, 1200));
   loop.disable();
@@ -238,7 +257,8 @@ for (const [name, job] of jobs) {
     !(sosP99 >= TARGET_SOS_P99_MS) &&
     storedMax < TARGET_STORED_MAX_MS;
   allOk &&= ok;
-  console.log(`${name} (${(took / 1000).toFixed(1)} s) ${ok ? 'OK' : 'ABOVE TARGET'}`);
+  const times = runs > 1 ? `${runs} runs of ` : '';
+  console.log(`${name} (${times}${(took / 1000).toFixed(1)} s) ${ok ? 'OK' : 'ABOVE TARGET'}`);
   console.log(
     `  event-loop delay p99 ${ms(loopP99)} (< ${TARGET_LOOP_P99_MS}), max ${ms(loopMax)} (< ${TARGET_LOOP_MAX_MS})`,
   );

@@ -34,7 +34,7 @@ interface Figures {
   startMs: number;
   rssMb: number;
   threads: number;
-  /** Resident memory 30 s after a whole export of the largest conversation was read. */
+  /** Resident memory 30 s after whole exports of the largest conversation were read. */
   afterExportMb?: number;
 }
 
@@ -119,13 +119,18 @@ const line = (name: string, f: Figures) =>
   `${name.padEnd(50)} listening after ${f.startMs.toFixed(0).padStart(4)} ms, resident ${f.rssMb.toFixed(1)} MB, ${f.threads} threads` +
   (f.afterExportMb === undefined
     ? ''
-    : `, ${f.afterExportMb.toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after an export`);
+    : `, ${f.afterExportMb.toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after the exports`);
 
-/** The CSV of the largest conversation, read to its end and dropped. */
+/**
+ * The largest conversation as CSV, then as JSON (written by different workers), each read to its
+ * end and dropped.
+ */
 async function readExport(address: string): Promise<void> {
-  const res = await fetch(new URL(conversationExportUrl(BIG_PEER, 'csv', 480), address));
-  for await (const _ of res.body ?? []) {
-    // Only read.
+  for (const format of ['csv', 'json'] as const) {
+    const res = await fetch(new URL(conversationExportUrl(BIG_PEER, format, 480), address));
+    for await (const _ of res.body ?? []) {
+      // Only read.
+    }
   }
 }
 
@@ -181,7 +186,7 @@ console.log(
   `1 M messages: resident ${big.rssMb.toFixed(1)} MB idle (target < ${TARGET_MB} MB) ${bigMemOk ? 'OK' : 'ABOVE TARGET'}`,
 );
 console.log(
-  `1 M messages: resident ${(big.afterExportMb ?? 0).toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after an export (target < ${TARGET_AFTER_EXPORT_MB} MB) ${afterOk ? 'OK' : 'ABOVE TARGET'}`,
+  `1 M messages: resident ${(big.afterExportMb ?? 0).toFixed(1)} MB ${AFTER_EXPORT_MS / 1000} s after a CSV and a JSON export (target < ${TARGET_AFTER_EXPORT_MB} MB) ${afterOk ? 'OK' : 'ABOVE TARGET'}`,
 );
 console.log(
   `no simulators: resident ${alone.rssMb.toFixed(1)} MB (target < ${TARGET_MB} MB) ${memOk ? 'OK' : 'ABOVE TARGET'}`,

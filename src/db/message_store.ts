@@ -63,6 +63,16 @@ const DELETE_BATCH =
   'DELETE FROM sms WHERE id IN (SELECT id FROM sms WHERE sendId = ? AND id <= ? ORDER BY id LIMIT ?)';
 // A few ms of work on a handset: each message costs some 4 µs with its index entries.
 const DELETE_BATCH_ROWS = 1000;
+const DELETE_BATCH_MS = 5;
+
+/** The rows of the next batch of a delete, from how long the last one took. */
+function nextBatchRows(rows: number, spentMs: number, most: number): number {
+  if (spentMs > DELETE_BATCH_MS * 1.5) {
+    return Math.max(1, Math.floor((rows * DELETE_BATCH_MS) / spentMs));
+  }
+  if (spentMs < DELETE_BATCH_MS / 2) return Math.min(most, rows * 2);
+  return rows;
+}
 const REPAIR_PEERS = 500;
 const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
@@ -102,10 +112,12 @@ export class MessageStore {
   saveQueued(
     message: NewMessage,
     queue: Omit<QueuedRow, 'seq' | 'smsId'>,
+    onInserted?: (id: number) => void,
   ): Promise<{ stored: StoredMessage; queued: QueuedRow }> {
     const map = message.sms.toMap();
     return this.dbUtil.write((db) => {
       const stored = saveMessage(db, map, message) as StoredMessage;
+      onInserted?.(stored.sms.id as number);
       const queued = insertQueued(db, { ...queue, smsId: stored.sms.id as number });
       return { stored, queued };
     });
@@ -131,9 +143,21 @@ export class MessageStore {
     return this.dbUtil.write((db) => requeueRow(db, row));
   }
 
-  /** Records a send's attempt before its sentence is written (see send_queue_rows.ts). */
-  recordAttempt(smsId: number | undefined, at: number, periodS: number): Promise<Sms | undefined> {
-    return this.dbUtil.write((db) => recordAttempt(db, smsId, at, periodS));
+  /**
+   * Records a send's attempt before its sentence is written (see send_queue_rows.ts). The row may
+   * be given as the id its own transaction inserts, in a write asked for before that commit: with
+   * no id by then, the row was not stored and nothing is recorded.
+   */
+  recordAttempt(
+    smsId: number | undefined | (() => number | undefined),
+    at: number,
+    periodS: number,
+  ): Promise<Sms | undefined> {
+    return this.dbUtil.write((db) => {
+      if (typeof smsId !== 'function') return recordAttempt(db, smsId, at, periodS);
+      const id = smsId();
+      return id === undefined ? undefined : recordAttempt(db, id, at, periodS);
+    });
   }
 
   /** Takes a queued row out with `outcome` ("已取消"); undefined when it was not queued. */
@@ -217,12 +241,21 @@ export class MessageStore {
       (db) => (prepared(db, LAST_ID).get(sendId) as { last: number | null }).last,
     );
     let deleted = 0;
+    // Messages the search has taken in cost several times as much to delete as the others: the
+    // batch shrinks until it takes a few milliseconds, and grows back up to `batchRows`.
+    let rows = batchRows;
     for (let more = through !== null; more; ) {
-      const changes = await this.dbUtil.write(
-        (db) => prepared(db, DELETE_BATCH).run(sendId, through, batchRows).changes,
-      );
+      let spentMs = 0;
+      const asked = rows;
+      const changes = await this.dbUtil.write((db) => {
+        const started = performance.now();
+        const done = prepared(db, DELETE_BATCH).run(sendId, through, asked).changes;
+        spentMs = performance.now() - started;
+        return done;
+      });
       deleted += changes;
-      more = changes === batchRows;
+      more = changes === asked;
+      rows = nextBatchRows(asked, spentMs, batchRows);
       if (more) {
         await new Promise((resolve) => setImmediate(resolve));
         await this.dbUtil.journalRoom();

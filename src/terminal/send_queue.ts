@@ -78,6 +78,8 @@ export interface SendOptions {
   dueAt?: number;
   /** Asked just before the sentence is written: false drops it as cancelled (its sender gave it up). */
   wanted?: () => boolean;
+  /** Awaited right before the write (what must be on disk before the sentence goes out). */
+  beforeWrite?: () => unknown;
 }
 
 /** A frame of our own, with no row of its own. */
@@ -126,6 +128,8 @@ interface Entry {
   wanted?: () => boolean;
   /** Resolves once the row has committed; rejects when it cannot be stored. */
   stored?: Promise<unknown>;
+  /** The row's id as soon as its transaction has inserted it, before the commit is synced. */
+  insertedId?: () => number | undefined;
 }
 
 interface Waiting {
@@ -251,10 +255,15 @@ export class SendQueue {
     const entry = this._entryOf(out, priority, codeType, options);
     // In the queue at once, so the scheduler sees it in the window that opens now; it is written
     // only after its row has committed.
+    let inserted: number | undefined;
+    entry.insertedId = () => inserted;
     const saved = store
       .saveQueued(
         { sms, conversationName: out.name, newConversationRead: true },
         { priority, cardId: out.cardId, body: out.body, codeType },
+        (id) => {
+          inserted = id;
+        },
       )
       .then((committed) => {
         entry.smsId = committed.stored.sms.id as number;
@@ -326,6 +335,7 @@ export class SendQueue {
       onWritten: options.onWritten,
       dueAt: options.dueAt,
       wanted: options.wanted,
+      beforeWrite: options.beforeWrite,
       passedOver: this._missedWindow(options.dueAt) ? 1 : 0,
     };
   }
@@ -588,25 +598,31 @@ export class SendQueue {
 
   private async _write(entry: Entry): Promise<void> {
     const { store, events, config, gate, port, now } = this._d;
-    if (entry.stored) {
+    const stored = async () => {
       try {
         await entry.stored;
+        return true;
       } catch {
-        return; // not stored, so not sent: enqueue tells the caller
+        return false; // not stored, so not sent: enqueue tells the caller
       }
-    }
+    };
     let sentence: string;
     try {
       sentence = composeCCTCQ(entry.cardId, entry.body, entry.codeType, config.icpField4);
     } catch (err) {
       log.error({ err }, `${entry.label} to ${entry.cardId} cannot be written`);
-      await this._fail(entry, Refusal.notWritten);
+      if (await stored()) await this._fail(entry, Refusal.notWritten);
       return;
     }
     const at = now();
     const period = gate.cardFrequency();
+    // Asked for at once: a row still on its way to the disk (an SOS tapped just now) takes its
+    // attempt in the same commit, and the sentence waits for one sync instead of two.
+    const attempt = store.recordAttempt(entry.insertedId ?? entry.smsId, at, period);
+    attempt.catch(() => undefined);
+    if (!(await stored())) return;
     try {
-      const sms = await store.recordAttempt(entry.smsId, at, period);
+      const sms = await attempt;
       if (sms) events.emit('smsUpdated', sms);
       await entry.beforeWrite?.();
     } catch (err) {

@@ -111,13 +111,9 @@ export class SosTracking {
       lastResult: SendOutcome.queued,
     });
     if (before !== undefined) void this._o.queue.cancel(before);
-    // Not sent by the tick while it is being kept.
-    this._inFlight = {};
-    const session = this._session as SosSession;
-    await this._saved;
-    // Given up or replaced while it was being kept.
-    if (this._session !== session) return { ok: false, reason: SendOutcome.cancelled };
-    return this._sendSos(session);
+    // Queued while the session is being kept: its row and the session go to the disk side by
+    // side, and the sentence waits for both.
+    return this._sendSos(this._session as SosSession);
   }
 
   /** The user ends the tracking, or gives up an SOS not yet confirmed. */
@@ -204,6 +200,7 @@ export class SosTracking {
       onVerdict: OnVerdict;
       onWritten: (at: number) => void;
       wanted: () => boolean;
+      beforeWrite: () => unknown;
     }) => Promise<SendResult>,
   ): Promise<SendResult> {
     const generation = this._generation;
@@ -211,7 +208,12 @@ export class SosTracking {
     const ours = () => generation === this._generation;
     const current = () => ours() && !this._closed;
     this._inFlight = mine;
-    const result = await send({ ...this._follow(s, kind, mine, current), wanted: ours });
+    const result = await send({
+      ...this._follow(s, kind, mine, current),
+      wanted: ours,
+      // The session is on disk before any of its sends goes out, to be resumed after a crash.
+      beforeWrite: () => this._saved,
+    });
     // Ended or replaced before its id was known: `end` could not take it out of the queue.
     if (!ours() && result.ok && result.id !== undefined) await this._o.queue.cancel(result.id);
     if (!current() || this._inFlight !== mine) return result;
