@@ -210,6 +210,28 @@ describe('DbUtil', () => {
     expect((await dbUtil.database).open).toBe(true);
   });
 
+  it('holds background writes while a reader keeps a long journal from being folded back', async () => {
+    const db = await dbUtil.database;
+    const reader = new Database(dbPath, { readonly: true });
+    try {
+      expect(await dbUtil.roomForBackground()).toBe(true);
+      // A snapshot as an export reads it, then 10 MB of journal written behind it.
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM sms').get();
+      const add = db.prepare(
+        "INSERT INTO sms (sendId, receiverId, time, messageContent, isReceive) VALUES ('1', '', '0', ?, 1)",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 10_000; i++) add.run(`${i}`.padEnd(1000, '长'));
+      })();
+      expect(await dbUtil.roomForBackground()).toBe(false);
+      reader.exec('COMMIT');
+      expect(await dbUtil.roomForBackground()).toBe(true);
+    } finally {
+      reader.close();
+    }
+  });
+
   it('keeps two data directories apart', async () => {
     const otherDir = mkdtempSync(join(tmpdir(), 'quillon-dbutil-other-'));
     const other = new DbUtil(otherDir);

@@ -51,6 +51,8 @@ export const DB_FILE_NAME = '/quillon_handset.db';
 // of the terminal's own pays for copying pages back; SQLite's own checkpoint stays as a fallback.
 const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
 const CHECKPOINT_AT = 8 * 1024 * 1024;
+// SQLite's default page, which this database keeps.
+const JOURNAL_PAGE_BYTES = 4096;
 const FALLBACK_AUTOCHECKPOINT_PAGES = 20_000;
 const CHECKPOINT_LOOK_MS = 1000;
 // SQLite's page cache of the terminal's handle, in KiB. This build's default is 16 MB, which a
@@ -72,6 +74,8 @@ export class DbUtil {
   private readonly waiting: ((batch: WriteBatch | undefined, err?: unknown) => void)[] = [];
   private readonly writing = new Set<Promise<unknown>>();
   private checkpointing: Promise<void> | undefined;
+  /** Pages of the journal that the last checkpoint could not fold back (a reader held them). */
+  private unfolded = 0;
   private lookedAt = 0;
 
   /** The database lives in `<dataDir>/databases/quillon_handset.db`. */
@@ -133,13 +137,32 @@ export class DbUtil {
       readonly: false,
     })
       .then(
-        () => undefined,
+        (results) => {
+          const { log: frames, checkpointed } = results[0]?.[0] ?? {};
+          this.unfolded =
+            typeof frames === 'number' && typeof checkpointed === 'number'
+              ? Math.max(0, frames - checkpointed)
+              : 0;
+        },
         (err) => log.warn({ err }, 'The journal could not be checkpointed'),
       )
       .finally(() => {
         this.checkpointing = undefined;
       });
     return this.checkpointing;
+  }
+
+  /**
+   * For work that can wait (the search taking old messages in): whether to write now. Not while
+   * the journal is long and a reader (an export's snapshot, a backup's copy) keeps it from being
+   * folded back: it would only grow, and folding it all back once the reader is gone then holds
+   * the loop.
+   */
+  async roomForBackground(): Promise<boolean> {
+    if (this.held) return false;
+    if (this.journalBytes() <= CHECKPOINT_AT) return true;
+    await this.checkpoint();
+    return this.unfolded * JOURNAL_PAGE_BYTES < CHECKPOINT_AT;
   }
 
   /**

@@ -121,10 +121,15 @@ export class MessageSearch {
         return;
       }
       this._open()
-        .then((ok) => ok && this._db.write(stepFor(STEP_MS)))
+        .then(async (ok) => {
+          if (!ok) return false;
+          if (!(await this._db.roomForBackground())) return 'wait';
+          return this._db.write(stepFor(STEP_MS));
+        })
         .then(
           (more) => {
-            if (more) this._later();
+            if (more === 'wait') this._later(BUSY_PAUSE_MS);
+            else if (more) this._later();
           },
           (err) => log.error({ err }, `Taking messages into the search failed: ${err}`),
         );
