@@ -82,6 +82,15 @@ export interface SendOptions {
   beforeWrite?: () => unknown;
 }
 
+/** A stored row waiting in the queue. */
+export interface QueuedSend {
+  id: number;
+  cardId: string;
+  smsType?: number;
+  /** Hex body of the message. */
+  body: string;
+}
+
 /** A frame of our own, with no row of its own. */
 export interface FrameSend extends SendOptions {
   cardId: string;
@@ -409,12 +418,11 @@ export class SendQueue {
     return true;
   }
 
-  /** Queued rows that `accept` takes, in arrival order. */
-  queuedRows(accept: (row: { id: number; cardId: string; smsType?: number }) => boolean): number[] {
+  /** The stored rows waiting in the queue, in arrival order. */
+  queuedRows(): QueuedSend[] {
     return this._entries
       .filter((e) => e.smsId !== undefined)
-      .filter((e) => accept({ id: e.smsId as number, cardId: e.cardId, smsType: e.smsType }))
-      .map((e) => e.smsId as number);
+      .map((e) => ({ id: e.smsId as number, cardId: e.cardId, smsType: e.smsType, body: e.body }));
   }
 
   /** How many queued sends of `priority` there are. */

@@ -1,4 +1,5 @@
 import { SendOutcome, SmsType } from '../domain/messages';
+import { DecodeTool, SosCustomModel } from '../protocol/index';
 import { log } from '../utils/log';
 import type { SpUtil } from '../utils/sp_util';
 import type { SendResult, SosTrackingState } from '../wire/index';
@@ -67,8 +68,9 @@ export class SosTracking {
   /** Picks up the session a previous run left; the queue has been restored before. */
   async resume(): Promise<void> {
     const text = await this._o.prefs.getString(PREF);
-    const session = parseSession(text);
-    if (text && !session) this._save(undefined);
+    const kept = parseSession(text);
+    if (text && !kept) this._save(undefined);
+    const session = kept ?? this._unkeptSos();
     if (!session || this._session || this._closed) return;
     // Whatever was on its way when the terminal stopped will never be answered.
     if (session.lastResult === SendOutcome.pending || session.lastResult === SendOutcome.queued) {
@@ -83,17 +85,38 @@ export class SosTracking {
     this._begin(session);
     // A send of the session still queued from the last run is its send: hear it, send no other.
     const smsType = session.phase === 'sending' ? SmsType.sos : SmsType.report;
-    const queued = this._o.queue.queuedRows(
-      (r) => r.cardId === session.destination && r.smsType === smsType,
-    );
-    const id = queued[queued.length - 1];
+    const queued = this._o.queue
+      .queuedRows()
+      .filter((r) => r.cardId === session.destination && r.smsType === smsType);
+    const id = queued[queued.length - 1]?.id;
     if (id !== undefined) this._hear(session, id);
     else this._step();
   }
 
   /**
-   * A screen's SOS: it replaces whatever SOS ran before, and is kept in the preferences before
-   * it is queued.
+   * An SOS still queued by a run that stopped before its session was kept (the row and the
+   * session are stored side by side): the session is made again from the row, so that its
+   * repeats and the tracking follow.
+   */
+  private _unkeptSos(): SosSession | undefined {
+    const row = this._o.queue.queuedRows().findLast((r) => r.smsType === SmsType.sos);
+    const sos = row && DecodeTool.decodeFrameData(row.body)?.businessData;
+    if (!row || !(sos instanceof SosCustomModel)) return undefined;
+    log.warn(`An SOS to ${row.cardId} was queued without its session; its session is made again`);
+    return {
+      phase: 'sending',
+      destination: row.cardId,
+      text: sos.message,
+      startedAt: this._o.now(),
+      attempts: 0,
+      reports: 0,
+      lastResult: SendOutcome.queued,
+    };
+  }
+
+  /**
+   * A screen's SOS: it replaces whatever SOS ran before. It is kept in the preferences while it is
+   * queued, and written once both are on disk.
    */
   async sos(destination: string, text: string): Promise<SendResult> {
     if (this._closed) return { ok: false, reason: '终端正在关闭' };

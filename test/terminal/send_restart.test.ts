@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ByteUtil, DecodeTool, SosCustomModel } from '../../src/protocol/index';
+import { startTerminal } from '../../src/terminal/index';
 import { type TickClock, tickClock } from '../helpers/fast_clock';
 import { type Fixture, startFixture, until } from '../helpers/terminal_fixture';
 
@@ -76,6 +77,33 @@ describe('a terminal killed while it sends', () => {
     // The SOS rows: the first report of the tracking may already wait in the queue.
     const rows = (await again.rows('sms')).filter((r) => r.smsType === 4);
     expect(rows.map((r) => r.outcome)).toEqual(['已重发', '发送成功']);
+  });
+
+  it('makes the session again for an SOS queued by a run that stopped before its session was kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillon-send-unkept-'));
+    dirs.push(dataDir);
+    // No module: the SOS waits in the queue.
+    const first = await startTerminal({
+      device: join(dataDir, 'no-module'),
+      dataDir,
+      gpsd: '127.0.0.1:1',
+      tickMs: TICK_MS,
+    });
+    expect((await first.sos.sos('4202399', '落水')).ok).toBe(true);
+    await first.stop();
+    // As if the run had died between the row's commit and the session's.
+    const prefsFile = join(dataDir, 'preferences.json');
+    const prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
+    expect(prefs.sosTracking).toBeDefined();
+    delete prefs.sosTracking;
+    writeFileSync(prefsFile, JSON.stringify(prefs));
+
+    const again = await restart(dataDir);
+    const request = await again.module.nextCCTCQ();
+    const sos = DecodeTool.decodeFrameData(request.data)?.businessData;
+    expect((sos as SosCustomModel).message).toBe('落水');
+    await until(() => again.terminal.hub.snapshot().sosTracking?.phase === 'tracking', 5000);
+    expect(JSON.parse(readFileSync(prefsFile, 'utf8')).sosTracking).toContain('4202399');
   });
 
   it('sends the rest of the queue in order, each once; the row left on its way reads 未确认 and may be sent again', async () => {
