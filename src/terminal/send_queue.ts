@@ -650,14 +650,22 @@ export class SendQueue {
       return;
     }
     if (this._waiting) this._settle(this._waiting, SendOutcome.unconfirmed);
-    this._lastWriteAt = at;
+    // The moment of the write itself: the attempt was recorded with a moment taken before the
+    // row's commit, which a busy disk may have made a while ago.
+    const writtenAt = now();
+    this._lastWriteAt = writtenAt;
     this._windowAt = performance.now() + period * this._d.tickMs + this._settleMs;
     gate.startTimer();
     this._await(entry);
     log.info(`Sent ${entry.label} to ${entry.cardId}`);
     try {
-      this._d.onWritten?.({ smsId: entry.smsId, cardId: entry.cardId, body: entry.body, at });
-      entry.onWritten?.(at);
+      this._d.onWritten?.({
+        smsId: entry.smsId,
+        cardId: entry.cardId,
+        body: entry.body,
+        at: writtenAt,
+      });
+      entry.onWritten?.(writtenAt);
     } catch (err) {
       log.error({ err }, 'A listener of a written send failed');
     }
