@@ -188,6 +188,24 @@ describe('alarms on every screen', () => {
     await page.getByText('报平安内容').waitFor();
   });
 
+  it('shows the check-in countdown on the vehicle launcher, and checks in from it', async () => {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await page.getByRole('button', { name: '车载模式' }).click();
+    await page.getByRole('button', { name: '救援SOS' }).waitFor();
+    const screen = await TestScreen.open(term.url);
+    session.defer(() => screen.close());
+    await screen.call('setInt', { key: 'safeReportFreq', value: '30' });
+    const line = page.locator('.vehicle-launcher .check-in-line');
+    await line.getByText('距下次报平安').waitFor();
+    await expect(line.locator('.check-in-line__left').innerText()).resolves.toMatch(/\d/);
+    await takeScreenshot(page, 'vehicle-check-in');
+    await line.click();
+    await page.getByText('报平安内容').waitFor();
+  });
+
   it('sends the answers of the SOS questionnaire in front of the typed text', async () => {
     const { term, page } = await handsetOn();
     await page.getByRole('button', { name: '救援SOS' }).click();
