@@ -206,6 +206,23 @@ describe('alarms on every screen', () => {
     await page.getByText('报平安内容').waitFor();
   });
 
+  it('opens the position of an alarm in vehicle mode on its own map page', async () => {
+    const term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    const { page } = await session.openPage();
+    await page.goto(term.url);
+    await page.getByRole('button', { name: '车载模式' }).click();
+    await page.getByRole('button', { name: '救援SOS' }).waitFor();
+    term.module.deliverSos(FIRST, '车坏了，被困', { longitude: 116.41, latitude: 39.91 });
+    const card = page.locator('.alarm-card[data-tone="red"]', { hasText: FIRST });
+    await card.getByRole('button', { name: '查看位置' }).click();
+    await page.locator('.map-point-page').getByText('消息位置').waitFor();
+    await page.getByText('39.910000, 116.410000').waitFor();
+    await expect(page.locator('.alarm-card').count()).resolves.toBe(0);
+    await page.waitForLoadState('networkidle');
+    await takeScreenshot(page, 'vehicle-alarm-position');
+  });
+
   it('sends the answers of the SOS questionnaire in front of the typed text', async () => {
     const { term, page } = await handsetOn();
     await page.getByRole('button', { name: '救援SOS' }).click();

@@ -26,13 +26,15 @@ function toHandsetTab(index: number): boolean {
   return true;
 }
 
-/** Whether this screen has a map to show a position on (vehicle mode has none). */
-export function hasMap(): boolean {
-  return registry.find(HandsetShell)?.mode === 2;
-}
-
+/**
+ * The position on the map tab, with the team around it; in vehicle mode, which has no map tab, on
+ * the point's own map page.
+ */
 export function showOnMap(at: { latitude: number; longitude: number }): void {
-  if (!toHandsetTab(MAP_TAB)) return;
+  if (!toHandsetTab(MAP_TAB)) {
+    navigatorKey.pushNamed(RouteNames.mapPointPage, { ...at });
+    return;
+  }
   registry.find(MapFocus)?.focusOn(at.latitude, at.longitude);
 }
 
