@@ -120,6 +120,32 @@ describe('alarms on every screen', () => {
     await badge.waitFor({ state: 'detached' });
   });
 
+  it('shows no banner for the conversation being written, and 回复 swaps the conversation shown', async () => {
+    const { term, page } = await handsetOn();
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await page.getByPlaceholder('请输入北斗卡号').fill(FIRST);
+    await page.locator('.my-message-page__content textarea').fill('在吗？');
+    await page.locator('.my-message-page__send').click();
+    await page.locator('.my-message-page__title', { hasText: FIRST }).waitFor();
+
+    term.module.deliverText(FIRST, '我在，马上到。');
+    await page.locator('.message--left', { hasText: '我在，马上到。' }).waitFor();
+    // The banner would have come with the message.
+    await page.waitForTimeout(500);
+    await expect(page.locator('.text-banner').count()).resolves.toBe(0);
+
+    term.module.deliverSos(SECOND, '迷路', { longitude: 116.2, latitude: 39.8 });
+    await page
+      .locator('.alarm-card', { hasText: SECOND })
+      .getByRole('button', { name: '回复' })
+      .click();
+    await page.locator('.my-message-page__title', { hasText: SECOND }).waitFor();
+    // One conversation screen: back goes to the list, not to the first conversation.
+    await page.goBack();
+    await page.locator('.my-message-page').waitFor({ state: 'detached' });
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).waitFor();
+  });
+
   it('raises the yellow alarm and turns the marker yellow when a member misses its period', async () => {
     let offset = 0;
     const term = await startSimulatedTerminal({ now: () => Date.now() + offset });

@@ -2,7 +2,7 @@ import { navigatorKey } from '../../navigation/navigator_key';
 import { RouteNames } from '../../navigation/route_names';
 import { ToastUtil } from '../dialogs/toast_util';
 import { HandsetShell, MapFocus } from './handset_shell';
-import { conversationArgs, errorText, MY_MESSAGE_ROUTE } from './messaging_ports';
+import { conversationArgs, errorText, MY_MESSAGE_ROUTE, OpenConversation } from './messaging_ports';
 import { registry } from './registry';
 import { terminal } from './terminal';
 
@@ -38,10 +38,20 @@ export function showOnMap(at: { latitude: number; longitude: number }): void {
   registry.find(MapFocus)?.focusOn(at.latitude, at.longitude);
 }
 
-/** The conversation with `sendId`, above whatever is shown. */
+/** The peer of the conversation screen on top, if one is. */
+function shownPeer(): string | undefined {
+  if (navigatorKey.current.name !== MY_MESSAGE_ROUTE) return undefined;
+  return registry.find(OpenConversation)?.sendId ?? String(navigatorKey.current.args.sendId ?? '');
+}
+
+/**
+ * The conversation with `sendId`, above whatever is shown. One conversation screen at a time: one
+ * with another peer on top makes way for it.
+ */
 export function openConversation(sendId: string, name?: string): void {
-  const current = navigatorKey.current;
-  if (current.name === MY_MESSAGE_ROUTE && current.args.sendId === sendId) return;
+  const shown = shownPeer();
+  if (shown === sendId) return;
+  if (shown !== undefined) navigatorKey.pop();
   navigatorKey.pushNamed(MY_MESSAGE_ROUTE, conversationArgs(sendId, name));
 }
 
@@ -52,8 +62,8 @@ export function openSafeReport(): void {
 
 /** The user looks at the conversation list, or at the conversation with `sendId`. */
 export function looksAt(sendId: string): boolean {
-  const current = navigatorKey.current;
-  if (current.name === MY_MESSAGE_ROUTE) return current.args.sendId === sendId;
+  const shown = shownPeer();
+  if (shown !== undefined) return shown === sendId;
   if (navigatorKey.canPop) return false;
   const tabs = registry.find(HandsetShell);
   return tabs?.mode === 2 && tabs.currentIndex === 0;

@@ -72,6 +72,15 @@ export const CARD_ID_MAX = 20;
 /** A number too long is said, never cut: a cut number would reach someone else. */
 export const CARD_ID_TOO_LONG = `北斗卡号最多${CARD_ID_MAX}位`;
 
+/**
+ * The conversation screen's controller is registered under this key, so an alarm or a banner
+ * finds whom it shows without importing the page. A new message's screen shows the conversation
+ * of the number typed, which its route's arguments do not name.
+ */
+export abstract class OpenConversation {
+  abstract readonly sendId: string;
+}
+
 /** The arguments of the conversation screen's route. */
 export function conversationArgs(sendId: string, name: string | null | undefined): NavArgs {
   return { isHaveCardId: true, sendId, name: name ?? '-' };

@@ -15,6 +15,7 @@ import {
   logError,
   type MessagingDeps,
   type NavArgs,
+  OpenConversation,
   type Sms,
   settleFooter,
 } from '../../common/services/messaging_ports';
@@ -46,7 +47,7 @@ const VOICE_FRAME_MS = 400;
 const VOICE_REST_FRAME = 3;
 
 /** The conversation with one peer card number, and sending a text to it. */
-export class MyMessageLogic {
+export class MyMessageLogic extends OpenConversation {
   cardIdInput = '';
   contentInput = '';
   readonly loadMore = new LoadMoreController();
@@ -66,6 +67,7 @@ export class MyMessageLogic {
   private _unsubscribe: (() => void)[] = [];
 
   constructor(deps: MessagingDeps, args?: NavArgs) {
+    super();
     this._deps = deps;
     this._args = args;
   }
