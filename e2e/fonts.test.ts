@@ -184,4 +184,16 @@ describe('the font of every screen', () => {
 
     expect(failures).toEqual({});
   }, 180_000);
+
+  it('has read the icon font before the first toast needs it', async () => {
+    term = await startSimulatedTerminal();
+    session.defer(() => term.stop());
+    ({ page } = await session.openPage());
+    await page.goto(term.url);
+    await page.getByRole('button', { name: '手持模式' }).waitFor();
+    // No icon has been drawn yet: a toast now would show its icon as a box until this is true.
+    await expect
+      .poll(() => page.evaluate(`document.fonts.check('1em vant-icon', '\\ue728')`))
+      .toBe(true);
+  });
 });

@@ -29,6 +29,9 @@ async function main(): Promise<void> {
   window.addEventListener('online', () => terminal.reconnectNow());
   installRoutes(window);
   createApp(MyApp).mount('#app');
+  // Vant's icon font is read before the first toast needs it, which would otherwise draw its
+  // icon as a box while the font is still being read.
+  void document.fonts?.load('1em vant-icon', '\ue728').catch(() => undefined);
 }
 
 main().catch((err) => console.error('The screens failed to start', err));
