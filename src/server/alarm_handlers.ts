@@ -18,6 +18,6 @@ export function alarmHandlers(
       return true;
     },
     watchedPeers: () => watch.peers(),
-    peerName: async (p) => (await peerName(terminal.db, p.cardId)) ?? null,
+    peerName: async (p) => (await peerName(terminal, p.cardId)) ?? null,
   };
 }

@@ -191,7 +191,7 @@ export async function startTerminal(options: TerminalOptions): Promise<Terminal>
   const location = new LocationManager({ ...gpsd, config });
   const monitoring = new Monitoring({
     prefs,
-    db,
+    contacts,
     store,
     events,
     notices,

@@ -1,4 +1,4 @@
-import type { DbUtil } from '../db/db_util';
+import type { ContactStore } from '../db/contact_store';
 import type { MessageStore } from '../db/message_store';
 import { log } from '../utils/log';
 import type { SpKey, SpUtil } from '../utils/sp_util';
@@ -23,7 +23,7 @@ export interface MonitorSend {
 
 export interface MonitoringDeps {
   prefs: SpUtil;
-  db: DbUtil;
+  contacts: ContactStore;
   store: MessageStore;
   events: TerminalEvents;
   notices: Notices;
@@ -54,7 +54,7 @@ export class Monitoring {
 
   constructor(private readonly _d: MonitoringDeps) {
     const { prefs, store, events, notices, send, now, tickMs, onChange } = _d;
-    const name = (cardId: string) => peerName(_d.db, cardId);
+    const name = (cardId: string) => peerName(_d, cardId);
     this.alarms = new AlarmBook({
       prefs,
       onChange,
@@ -165,7 +165,7 @@ export class Monitoring {
       id: `sos-${sms.sendId}`,
       kind: 'sos',
       sendId: sms.sendId,
-      name: await peerName(this._d.db, sms.sendId).catch(() => undefined),
+      name: await peerName(this._d, sms.sendId).catch(() => undefined),
       raisedAt: this._d.now(),
       sentAt: Number.isFinite(sentAt) ? sentAt : undefined,
       text: m.message ?? '',

@@ -66,6 +66,17 @@ describe('a received SOS', () => {
     expect(state().alarms).toEqual([]);
   });
 
+  it('names its sender as the screens do: the first address book entry of the number', async () => {
+    await ready();
+    const { contacts } = fx!.terminal;
+    await contacts.add({ name: '老王', cardId: '4207001' });
+    await contacts.add({ name: '王师傅', cardId: '4207001' });
+    fx!.module.deliverSos('4207001', '车坏了', { longitude: 116.4, latitude: 39.9 });
+    await until(() => state().alarms.length === 1);
+    expect(state().alarms[0].name).toBe((await contacts.names(['4207001']))['4207001']);
+    expect(state().alarms[0].name).toBe('老王');
+  });
+
   it('is still shown after a restart when no screen acknowledged it', async () => {
     const { fx: first } = await ready();
     const dir = first.dataDir;
