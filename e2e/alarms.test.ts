@@ -245,6 +245,8 @@ describe('alarms on every screen', () => {
     await page.locator('.map-point-page').getByText('消息位置').waitFor();
     await page.getByText('39.910000, 116.410000').waitFor();
     await expect(page.locator('.alarm-card').count()).resolves.toBe(0);
+    // No package covers the point: the page says so, as the map tab does.
+    await page.getByRole('button', { name: '此处无离线地图 · 下载' }).waitFor();
     await page.waitForLoadState('networkidle');
     await takeScreenshot(page, 'vehicle-alarm-position');
   });
