@@ -82,7 +82,8 @@ describe('the look of the screens', () => {
     const faces = (await page.evaluate(
       '[...document.fonts].map((f) => ({ family: f.family, status: f.status, weight: f.weight }))',
     )) as { family: string; status: string; weight: string }[];
-    const loaded = faces.filter((f) => f.status === 'loaded');
+    // Vant's icon font is inline in its style sheet: read at the start, fetched from nowhere.
+    const loaded = faces.filter((f) => f.status === 'loaded' && f.family !== 'vant-icon');
     expect(new Set(loaded.map((f) => f.family))).toEqual(new Set(['Noto Sans SC']));
     // Regular and bold, and of the hundred-odd pieces of each only those of the characters shown.
     expect(new Set(loaded.map((f) => f.weight))).toEqual(new Set(['400', '700']));
