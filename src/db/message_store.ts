@@ -64,6 +64,8 @@ const DELETE_BATCH =
 // A few ms of work on a handset: each message costs some 4 µs with its index entries.
 const DELETE_BATCH_ROWS = 1000;
 const DELETE_BATCH_MS = 5;
+const REPAIR_PEERS = 500;
+const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 /** The rows of the next batch of a delete, from how long the last one took. */
 function nextBatchRows(rows: number, spentMs: number, most: number): number {
@@ -73,8 +75,6 @@ function nextBatchRows(rows: number, spentMs: number, most: number): number {
   if (spentMs < DELETE_BATCH_MS / 2) return Math.min(most, rows * 2);
   return rows;
 }
-const REPAIR_PEERS = 500;
-const MARK_READ = 'UPDATE contacts_table SET isRead = 1 WHERE sendId = ? AND isRead IS NOT 1';
 
 const smsById = (db: Database.Database, id: number): Sms | undefined => {
   const row = prepared(db, SMS_BY_ID).get(id);
@@ -117,8 +117,9 @@ export class MessageStore {
     const map = message.sms.toMap();
     return this.dbUtil.write((db) => {
       const stored = saveMessage(db, map, message) as StoredMessage;
-      onInserted?.(stored.sms.id as number);
       const queued = insertQueued(db, { ...queue, smsId: stored.sms.id as number });
+      // Told only once the row and its queue entry both stand: a failing savepoint tells nothing.
+      onInserted?.(stored.sms.id as number);
       return { stored, queued };
     });
   }
