@@ -17,13 +17,26 @@ const SERVICE = '4209999';
 describe('alarms on every screen', () => {
   const session = browserSession();
 
-  async function handsetOn(opts: Parameters<typeof startSimulatedTerminal>[0] = {}) {
+  /** A terminal and a screen on its mode choice. */
+  async function opened(opts: Parameters<typeof startSimulatedTerminal>[0] = {}) {
     const term = await startSimulatedTerminal(opts);
     session.defer(() => term.stop());
     const { page } = await session.openPage();
     await page.goto(term.url);
-    await chooseHandset(page);
     return { term, page };
+  }
+
+  async function handsetOn(opts: Parameters<typeof startSimulatedTerminal>[0] = {}) {
+    const shown = await opened(opts);
+    await chooseHandset(shown.page);
+    return shown;
+  }
+
+  async function vehicleOn() {
+    const shown = await opened();
+    await shown.page.getByRole('button', { name: '车载模式' }).click();
+    await shown.page.getByRole('button', { name: '救援SOS' }).waitFor();
+    return shown;
   }
 
   it('shows a received SOS over the settings tab, stacks a second, and keeps a band until read', async () => {
@@ -215,12 +228,7 @@ describe('alarms on every screen', () => {
   });
 
   it('shows the check-in countdown on the vehicle launcher, and checks in from it', async () => {
-    const term = await startSimulatedTerminal();
-    session.defer(() => term.stop());
-    const { page } = await session.openPage();
-    await page.goto(term.url);
-    await page.getByRole('button', { name: '车载模式' }).click();
-    await page.getByRole('button', { name: '救援SOS' }).waitFor();
+    const { term, page } = await vehicleOn();
     const screen = await TestScreen.open(term.url);
     session.defer(() => screen.close());
     await screen.call('setInt', { key: 'safeReportFreq', value: '30' });
@@ -233,12 +241,7 @@ describe('alarms on every screen', () => {
   });
 
   it('opens the position of an alarm in vehicle mode on its own map page', async () => {
-    const term = await startSimulatedTerminal();
-    session.defer(() => term.stop());
-    const { page } = await session.openPage();
-    await page.goto(term.url);
-    await page.getByRole('button', { name: '车载模式' }).click();
-    await page.getByRole('button', { name: '救援SOS' }).waitFor();
+    const { term, page } = await vehicleOn();
     term.module.deliverSos(FIRST, '车坏了，被困', { longitude: 116.41, latitude: 39.91 });
     const card = page.locator('.alarm-card[data-tone="red"]', { hasText: FIRST });
     await card.getByRole('button', { name: '查看位置' }).click();
